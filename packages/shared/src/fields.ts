@@ -1,0 +1,108 @@
+import { z } from 'zod';
+
+/**
+ * The field rules every operation input is built from. Presence is written with zod's own
+ * modifiers: required (as is), optional (`.optional()`, null refused), nullable (`.nullable()`,
+ * must be given), absent or null (`.nullish()`), default X (`.default(X)`, null refused).
+ */
+
+export const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+// Deliberately plain: one "@", no blanks, a dot in the domain. Stricter grammars refuse real addresses.
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// ISO 8601 date and time with a designator (Z or ±hh:mm / ±hhmm / ±hh).
+const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)$/i;
+
+export const MSG_EMAIL = 'Adresse e-mail invalide';
+export const MSG_PASSWORD = 'Le mot de passe doit contenir au moins 10 caractères';
+export const MSG_REQUIRED = 'Champ obligatoire';
+
+/** Identifier: a UUID in canonical 36-character form, either case. */
+export const id = () => z.string().regex(UUID_RE, 'Identifiant invalide');
+
+export interface TextOptions {
+  min?: number;
+  max?: number;
+  trim?: boolean;
+  /** Message when the (trimmed) text is shorter than `min`. */
+  minMessage?: string;
+}
+
+/** Text counted in UTF-16 code units (JavaScript's own `length`); bounds apply after trimming. */
+export function text(options: TextOptions = {}) {
+  let schema = z.string();
+  if (options.trim) schema = schema.trim();
+  if (options.min !== undefined) {
+    schema = options.minMessage ? schema.min(options.min, options.minMessage) : schema.min(options.min);
+  }
+  if (options.max !== undefined) schema = schema.max(options.max);
+  return schema;
+}
+
+export const trimmed = (min: number | undefined, max: number, minMessage?: string) =>
+  text({ min, max, trim: true, minMessage });
+
+/** Whole number with inclusive bounds. */
+export function int(min?: number, max?: number) {
+  let schema = z.number().int();
+  if (min !== undefined) schema = schema.min(min);
+  if (max !== undefined) schema = schema.max(max);
+  return schema;
+}
+
+export const bool = () => z.boolean();
+
+export const choice = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
+
+/** Instant: ISO 8601 date-time that carries a time-zone designator. */
+export const instant = () =>
+  z
+    .string()
+    .regex(INSTANT_RE, 'Date et heure ISO 8601 avec fuseau attendues')
+    .refine((s) => !Number.isNaN(Date.parse(s)), {
+      message: 'Date et heure invalides',
+    });
+
+export function list<T extends z.ZodType>(item: T, min?: number, max?: number) {
+  let schema = z.array(item);
+  if (min !== undefined) schema = schema.min(min);
+  if (max !== undefined) schema = schema.max(max);
+  return schema;
+}
+
+/** E-mail checked as given (surrounding blanks make it invalid), handed on lower-cased. */
+export const email = () =>
+  z
+    .string()
+    .max(254, MSG_EMAIL)
+    .regex(EMAIL_RE, MSG_EMAIL)
+    .overwrite((s) => s.toLowerCase());
+
+/** Passwords are never trimmed: blanks are characters like any other. */
+export const password = () => z.string().min(10, MSG_PASSWORD).max(200);
+
+export const name = () => z.string().trim().min(1, MSG_REQUIRED).max(120);
+
+export const ROLES = ['admin', 'manager', 'chatter', 'readonly'] as const;
+export const role = () => z.enum(ROLES);
+
+export const PERIODS = ['today', 'yesterday', 'week', 'month', '7d', '30d', '90d'] as const;
+export const period = () => z.enum(PERIODS);
+
+export const isoDate = instant;
+
+export const permissions = () =>
+  z.object({ reply: z.boolean(), library: z.boolean(), notes: z.boolean(), sales: z.boolean() });
+
+/** The empty record: refuses any field. */
+export const empty = () => z.strictObject({});
+
+/** A record that declares fields and drops undeclared ones. */
+export const record = z.object;
+export const strictRecord = z.strictObject;
+
+/** True when every item of the list is different (by `key`). */
+export function allDistinct<T>(items: readonly T[], key: (item: T) => unknown = (item) => item): boolean {
+  return new Set(items.map(key)).size === items.length;
+}
+
+export { z };

@@ -1,0 +1,87 @@
+// `npm test`: installs what is missing, then type-check, lint, unit tests, the database tests on the
+// embedded database and on a PostgreSQL server (the one given, else a private throw-away cluster).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDeps();
+const { startCluster } = await import('./pg-cluster.mjs');
+
+const reportDir = join(root, '.tmp', 'reports');
+rmSync(reportDir, { recursive: true, force: true });
+mkdirSync(reportDir, { recursive: true });
+const tally = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function step(label, cmd, args, env = {}) {
+  console.log(`\n[kestrova] ${label}`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) failures.push(label);
+  return result.status === 0;
+}
+
+function vitest(label, project, env, reportName) {
+  const out = join(reportDir, `${reportName}.json`);
+  step(
+    label,
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--project',
+      project,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+      '--passWithNoTests',
+    ],
+    env,
+  );
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    tally.passed += report.numPassedTests;
+    tally.failed += report.numFailedTests;
+    tally.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+  } catch {
+    // The runner itself failed; its failure is already recorded.
+  }
+}
+
+step('vérification des types (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('lint (biome)', 'npx', ['biome', 'check', '.']);
+// Time-zone rules must hold whatever the machine's own zone: the unit run uses a non-UTC zone.
+vitest('tests unitaires (TZ=America/Sao_Paulo)', 'unit', { TZ: 'America/Sao_Paulo' }, 'unit');
+vitest('tests de base de données : PostgreSQL embarqué (PGlite)', 'db', { KESTROVA_TEST_DB: 'pglite' }, 'db-pglite');
+
+let cluster = null;
+let serverUrl = process.env.KESTROVA_TEST_DATABASE_URL;
+if (!serverUrl) {
+  try {
+    cluster = await startCluster();
+    serverUrl = cluster?.url;
+  } catch (error) {
+    console.error(String(error));
+  }
+}
+if (serverUrl) {
+  vitest(
+    'tests de base de données : serveur PostgreSQL',
+    'db',
+    { KESTROVA_TEST_DB: 'postgres', KESTROVA_TEST_DATABASE_URL: serverUrl, TZ: 'Europe/Paris' },
+    'db-postgres',
+  );
+} else {
+  console.log(
+    '\n[kestrova] !!! TESTS SERVEUR POSTGRESQL IGNORÉS : aucun serveur donné (KESTROVA_TEST_DATABASE_URL) et impossible d’en démarrer un ici !!!',
+  );
+}
+cluster?.stop();
+
+console.log(`\nTests: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
+if (failures.length > 0) {
+  console.log(`[kestrova] en échec : ${failures.join(' ; ')}`);
+  process.exit(1);
+}
