@@ -1,0 +1,3 @@
+export * from './transport.ts';
+export * from './simulated.ts';
+export * from './fanReplies.ts';
