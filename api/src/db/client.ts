@@ -1,0 +1,99 @@
+// Opening the database: the embedded engine (demo mode, fast tests) or a PostgreSQL server, behind one handle.
+import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
+import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import pg from 'pg';
+import * as schema from './schema.ts';
+
+export type Schema = typeof schema;
+
+/** The query builder over either engine; services use only what both drivers offer. */
+export type Db = PgDatabase<PgQueryResultHKT, Schema>;
+
+export type DbKind = 'pglite' | 'postgres';
+
+export interface DbHandle {
+  db: Db;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+/** Wraps an open embedded instance; `close` closes that instance. */
+export function handleOverPglite(client: PGlite): DbHandle {
+  const db: Db = drizzlePglite({ client, schema });
+  let closing: Promise<void> | undefined;
+  return {
+    db,
+    kind: 'pglite',
+    close: () => {
+      closing ??= client.closed ? Promise.resolve() : client.close();
+      return closing;
+    },
+  };
+}
+
+/**
+ * Opens the embedded PostgreSQL: its data lives in `dataDir` (created when missing), or in memory without one.
+ * Resolves once the instance is ready; a folder that cannot be opened rejects.
+ */
+export async function createPgliteDb(
+  dataDir?: string,
+  options: Omit<PGliteOptions, 'dataDir'> = {},
+): Promise<DbHandle> {
+  const client = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
+  try {
+    await client.waitReady;
+  } catch (error) {
+    await client.close().catch(() => {});
+    throw error;
+  }
+  return handleOverPglite(client);
+}
+
+/** The same opener under the name the desktop shell uses for it. */
+export const createEmbeddedDb = createPgliteDb;
+
+export interface PostgresOptions {
+  /** Largest number of pooled connections (10 by default). */
+  max?: number;
+  /** Application name reported to the server. */
+  applicationName?: string;
+}
+
+/** Opens a pool of connections to a PostgreSQL server at `url`, after checking that the server answers. */
+export async function createPostgresDb(url: string, options: PostgresOptions = {}): Promise<DbHandle> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    application_name: options.applicationName ?? 'kestrova',
+  });
+  // An idle connection dropped by the server must not crash the process; the next query reconnects.
+  pool.on('error', () => {});
+  try {
+    const probe = await pool.connect();
+    probe.release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+  const db: Db = drizzleNodePg({ client: pool, schema });
+  let closing: Promise<void> | undefined;
+  return {
+    db,
+    kind: 'postgres',
+    close: () => {
+      closing ??= pool.end();
+      return closing;
+    },
+  };
+}
+
+/** The rows of a raw `execute` result, whichever driver produced it. */
+export function rowsOf<T = Record<string, unknown>>(result: unknown): T[] {
+  if (Array.isArray(result)) return result as T[];
+  if (result && typeof result === 'object' && Array.isArray((result as { rows?: unknown }).rows)) {
+    return (result as { rows: T[] }).rows;
+  }
+  return [];
+}

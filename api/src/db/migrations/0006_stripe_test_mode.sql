@@ -1,0 +1,1 @@
+ALTER TABLE messages ADD COLUMN euro_test boolean DEFAULT false NOT NULL;
