@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { ROLES } from './permissions.ts';
+import { PERIODS } from './time.ts';
 
 /**
  * The field rules every operation input is built from. Presence is written with zod's own
@@ -82,10 +84,9 @@ export const password = () => z.string().min(10, MSG_PASSWORD).max(200);
 
 export const name = () => z.string().trim().min(1, MSG_REQUIRED).max(120);
 
-export const ROLES = ['admin', 'manager', 'chatter', 'readonly'] as const;
+export { PERIODS, ROLES };
 export const role = () => z.enum(ROLES);
 
-export const PERIODS = ['today', 'yesterday', 'week', 'month', '7d', '30d', '90d'] as const;
 export const period = () => z.enum(PERIODS);
 
 export const isoDate = instant;
