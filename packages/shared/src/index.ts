@@ -10,3 +10,4 @@ export * from './euros.ts';
 export * from './sales-fees.ts';
 export * from './metrics.ts';
 export * from './ui.ts';
+export * from './realtime.ts';
