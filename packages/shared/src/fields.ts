@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ROLES } from './permissions.ts';
+import { SALE_FEE_POLICIES } from './sales-fees.ts';
 import { PERIODS } from './time.ts';
 
 /**
@@ -107,3 +108,36 @@ export function allDistinct<T>(items: readonly T[], key: (item: T) => unknown = 
 }
 
 export { z };
+
+/**
+ * A list whose items are all checked before its count. zod stops at once on a list longer than
+ * its maximum, which would hide the messages of its items and of the rules of its record.
+ */
+export function wholeList<T extends z.ZodType>(item: T, min?: number, max?: number) {
+  // Any leading check that is not a size check keeps zod from counting before the items.
+  let schema = z.array(item).check(z.overwrite((items) => items));
+  if (min !== undefined) schema = schema.min(min);
+  if (max !== undefined) schema = schema.max(max);
+  return schema;
+}
+
+/** An identifier, or one of the given words standing for a special value ("me", "unassigned"). */
+export const idOr = <const W extends readonly [string, ...string[]]>(...words: W) => z.union([id(), z.enum(words)]);
+
+/** Who bears the sale fee. */
+export const feePolicy = () => z.enum(SALE_FEE_POLICIES);
+
+/**
+ * Options of a record rule that reads only `fields`: it runs whenever those fields parsed,
+ * even when another field of the record failed (zod skips rules after any type error otherwise).
+ */
+export function ruleOn(...fields: string[]) {
+  return {
+    when: (payload: z.core.ParsePayload) =>
+      !payload.issues.some((issue) => {
+        if (issue.continue === true) return false;
+        const first = issue.path?.[0];
+        return first === undefined || fields.includes(String(first));
+      }),
+  };
+}

@@ -10,4 +10,30 @@ export * from './euros.ts';
 export * from './sales-fees.ts';
 export * from './metrics.ts';
 export * from './ui.ts';
-export * from './realtime.ts';
+export {
+  CAMPAIGN_TRIGGERS,
+  type CampaignAudience,
+  type CampaignDefinition,
+  type CampaignStep,
+  type CampaignTrigger,
+  campaignAudienceSchema,
+  campaignDefinitionSchema,
+  campaignStepSchema,
+} from './campaigns.ts';
+export {
+  type ConversationDraft,
+  conversationDraftSchema,
+  type DraftScript,
+  draftScriptSchema,
+  intent,
+  type SendIntent,
+} from './workbench.ts';
+export {
+  scriptCreate,
+  scriptFields,
+  scriptSteps,
+  scriptVariant,
+  trackingFields,
+  trackingMessage,
+} from './inputs/content.ts';
+export { connectAuth } from './inputs/crm.ts';

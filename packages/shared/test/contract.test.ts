@@ -250,10 +250,44 @@ describe('issue format', () => {
 });
 
 describe('schema completeness', () => {
-  it('every operation has its own input schema', () => {
-    const stillPending = OP_NAMES.filter((name) => isPending(schemas[name]));
-    // Families whose inputs are not written yet; this list only ever shrinks.
-    expect(stillPending.filter((name) => /^(auth|workspace|team)\./.test(name))).toEqual([]);
-    expect(stillPending.every((name) => !checkInput(name, {}).ok)).toBe(true);
+  // Every operation name, family by family, in contract order.
+  const ALL_NAMES: Record<string, string> = {
+    workbench:
+      'preferences savePreferences draft saveDraft queue search mediaHistory readiness intents messageContext followup',
+    audiences: 'list save delete',
+    shifts: 'list save delete sales',
+    auth: 'register login verifyTwoFactor demoLogin requestPasswordReset resetPassword invitationInfo acceptInvitation logout me changePassword listSessions revokeSession revokeOtherSessions totpBegin totpEnable totpDisable',
+    workspace:
+      'get getFanPanelOrder setFanPanelOrder update updateMessagingPrefs getNotificationPrefs updateNotificationPrefs audit notifications search',
+    campaigns: 'config list preview save publish state detail',
+    tracking: 'list create update details refresh export',
+    channels: 'list history posts publish',
+    connect: 'list get updateFees onboard dashboard withdraw checkPayout payouts',
+    system: 'status',
+    agency: 'leaderboard referrals setVisibility',
+    accounts:
+      'list startBot checkBot startMtproto submitCode submitPassword reauth revoke setEnabled delete update startSync',
+    team: 'list invite resendInvitation revokeInvitation updateMember removeMember',
+    conversations: 'list counts get messages markRead assign claim release',
+    messages: 'send delete retry resolveUncertain',
+    demo: 'simulateInbound simulatePaidPurchase reset',
+    contacts: 'list counts get timeline create updateProfile contents update assign setTags addTag export',
+    tags: 'list create',
+    notes: 'create update delete',
+    purchases: 'create delete',
+    library: 'counts collections collection createCollection updateCollection media updateMedia deliveries tags',
+    savedReplies: 'list import create update delete',
+    followups: 'list counts create update delete',
+    stats: 'dashboard overview exportCsv',
+  };
+
+  it('holds exactly the 148 names, each with its own written schema', () => {
+    const expected = Object.entries(ALL_NAMES).flatMap(([family, verbs]) =>
+      verbs.split(' ').map((verb) => `${family}.${verb}`),
+    );
+    expect(Object.keys(schemas)).toEqual(expected);
+    expect(expected).toHaveLength(148);
+    expect(OP_NAMES.filter((name) => isPending(schemas[name]))).toEqual([]);
+    expect(new Set(Object.values(schemas)).size).toBe(148);
   });
 });
