@@ -10,6 +10,7 @@ export * from './euros.ts';
 export * from './sales-fees.ts';
 export * from './metrics.ts';
 export * from './ui.ts';
+export * from './realtime.ts';
 export {
   CAMPAIGN_TRIGGERS,
   type CampaignAudience,
