@@ -1,0 +1,124 @@
+// What a member may see and do in a workspace, read afresh from the database on every request so
+// that a withdrawal of rights applies at the very next one.
+import { AppError } from '@kestrova/shared';
+import {
+  type Action,
+  canDo,
+  effectivePermissions,
+  type PermissionFlag,
+  type Permissions,
+  type Role,
+  seesAllAccounts,
+} from '@kestrova/shared/permissions';
+import { and, eq, isNull } from 'drizzle-orm';
+import type { Db } from '../db/client.ts';
+import { accountAccess, memberships, telegramAccounts, workspaces } from '../db/schema.ts';
+import type { UserContext } from './auth.ts';
+
+export interface MemberContext extends UserContext {
+  workspaceId: string;
+  workspaceName: string;
+  /** IANA time-zone name of the workspace. */
+  timezone: string;
+  currency: string;
+  isDemo: boolean;
+  /** The caller's membership id. */
+  memberId: string;
+  role: Role;
+  perms: Permissions;
+  /** Telegram accounts the member may see. */
+  accountIds: Set<string>;
+  /** True when the role sees every account of the workspace. */
+  allAccounts: boolean;
+}
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+const MSG_NO_WORKSPACE = 'Espace introuvable ou accès retiré.';
+const MSG_NO_ACCOUNT = 'Compte introuvable ou non autorisé.';
+
+const PERMISSION_MESSAGES: Readonly<Record<PermissionFlag, string>> = {
+  reply: "Votre rôle ne permet pas d'envoyer des messages.",
+  library: "Vous n'avez pas accès à la bibliothèque.",
+  notes: 'Votre rôle ne permet pas de modifier les fiches, notes et tags.',
+  sales: "Vous n'avez pas accès aux ventes enregistrées.",
+};
+
+/** The caller as a member of the workspace: membership, rights and visible accounts, in two queries. */
+export async function loadMember(user: UserContext, workspaceId: string): Promise<MemberContext> {
+  // A malformed id cannot name a workspace; answering here keeps the database from raising a type error.
+  if (typeof workspaceId !== 'string' || !UUID.test(workspaceId)) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
+  const db = user.app.db;
+  const [row] = await db
+    .select({
+      memberId: memberships.id,
+      role: memberships.role,
+      permissions: memberships.permissions,
+      workspaceName: workspaces.name,
+      timezone: workspaces.timezone,
+      currency: workspaces.currency,
+      isDemo: workspaces.isDemo,
+    })
+    .from(memberships)
+    .innerJoin(workspaces, eq(workspaces.id, memberships.workspaceId))
+    .where(and(eq(memberships.userId, user.userId), eq(memberships.workspaceId, workspaceId)));
+  if (!row) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
+  const role = row.role as Role;
+  const accountIds = await accessibleAccountIds(db, workspaceId, row.memberId, role);
+  return {
+    ...user,
+    workspaceId,
+    workspaceName: row.workspaceName,
+    timezone: row.timezone,
+    currency: row.currency,
+    isDemo: row.isDemo,
+    memberId: row.memberId,
+    role,
+    perms: effectivePermissions(role, row.permissions),
+    accountIds,
+    allAccounts: seesAllAccounts(role),
+  };
+}
+
+/** The live accounts of the workspace that a membership of this role may see. */
+export async function accessibleAccountIds(
+  db: Pick<Db, 'select'>,
+  workspaceId: string,
+  membershipId: string,
+  role: Role | string,
+): Promise<Set<string>> {
+  const live = and(eq(telegramAccounts.workspaceId, workspaceId), isNull(telegramAccounts.deletedAt));
+  const rows = seesAllAccounts(role as Role)
+    ? await db.select({ id: telegramAccounts.id }).from(telegramAccounts).where(live)
+    : await db
+        .select({ id: telegramAccounts.id })
+        .from(accountAccess)
+        .innerJoin(telegramAccounts, eq(telegramAccounts.id, accountAccess.accountId))
+        .where(and(eq(accountAccess.membershipId, membershipId), live));
+  return new Set(rows.map((r) => r.id));
+}
+
+export function requirePerm(m: MemberContext, perm: PermissionFlag, message?: string): void {
+  if (!m.perms[perm]) throw new AppError('FORBIDDEN', message ?? PERMISSION_MESSAGES[perm]);
+}
+
+export function requireAction(m: MemberContext, action: Action, message?: string): void {
+  if (!canDo(m.role, m.perms, action)) {
+    throw new AppError('FORBIDDEN', message ?? "Votre rôle ne permet pas d'effectuer cette action.");
+  }
+}
+
+/** Accounts the member may not see answer exactly like accounts that do not exist. */
+export function requireAccount(m: MemberContext, accountId: string | null | undefined): void {
+  if (!accountId || !m.accountIds.has(accountId)) throw new AppError('NOT_FOUND', MSG_NO_ACCOUNT);
+}
+
+/** The accounts a list or count covers: the one asked for (checked), or every visible one (maybe none). */
+export function accountScope(m: MemberContext, accountId?: string | null): string[] {
+  // An empty id is a request for one account that names none: refused, never widened to all.
+  if (accountId !== undefined && accountId !== null) {
+    requireAccount(m, accountId);
+    return [accountId];
+  }
+  return [...m.accountIds];
+}
