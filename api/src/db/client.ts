@@ -97,3 +97,17 @@ export function rowsOf<T = Record<string, unknown>>(result: unknown): T[] {
   }
   return [];
 }
+
+/** The PostgreSQL error behind a failure, whether the driver threw it directly or wrapped it as its cause. */
+export function databaseErrorOf(
+  error: unknown,
+): { code: string; constraint?: string; message: string; detail?: string } | undefined {
+  for (let current = error, depth = 0; current && typeof current === 'object' && depth < 5; depth++) {
+    const candidate = current as { code?: unknown; message?: unknown };
+    if (typeof candidate.code === 'string' && /^[0-9A-Z]{5}$/.test(candidate.code)) {
+      return current as { code: string; constraint?: string; message: string; detail?: string };
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}

@@ -1,7 +1,7 @@
 // The migration runner: applies, in list order, every migration not yet recorded in `_kestrova_migrations`,
 // each in its own transaction together with its bookkeeping row.
 import { sql } from 'drizzle-orm';
-import { type Db, rowsOf } from './client.ts';
+import { type Db, databaseErrorOf, rowsOf } from './client.ts';
 import { MIGRATIONS, type Migration } from './migrations/index.ts';
 
 export { MIGRATION_IDS, MIGRATIONS, type Migration } from './migrations/index.ts';
@@ -30,12 +30,17 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
   const applied: string[] = [];
   for (const migration of migrations) {
     if (done.has(migration.id)) continue;
-    await db.transaction(async (tx) => {
-      for (const statement of splitStatements(migration.sql)) {
-        await tx.execute(sql.raw(statement));
-      }
-      await tx.execute(sql`INSERT INTO _kestrova_migrations (id) VALUES (${migration.id})`);
-    });
+    try {
+      await db.transaction(async (tx) => {
+        for (const statement of splitStatements(migration.sql)) {
+          await tx.execute(sql.raw(statement));
+        }
+        await tx.execute(sql`INSERT INTO _kestrova_migrations (id) VALUES (${migration.id})`);
+      });
+    } catch (error) {
+      // The caller gets the database's own error, not the query builder's wrapper around it.
+      throw databaseErrorOf(error) ?? error;
+    }
     applied.push(migration.id);
   }
   return applied;

@@ -3,7 +3,7 @@
 // Migrating from scratch costs seconds, so each kind keeps a migrated template and copies it: PGlite loads a
 // data-folder dump cached under .tmp/, the server copies a template database made once and guarded by a lock.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,9 +63,20 @@ async function readOrBuildDump(migrated: boolean): Promise<Blob> {
     const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     writeFileSync(partial, Buffer.from(await blob.arrayBuffer()));
     renameSync(partial, file);
+    if (migrated) removeStaleDumps(file);
     return blob;
   } finally {
     await handle.close();
+  }
+}
+
+// Dumps of earlier migration texts are of no further use.
+function removeStaleDumps(current: string): void {
+  for (const name of readdirSync(CACHE_DIR)) {
+    const path = join(CACHE_DIR, name);
+    if (name.startsWith('pglite-') && name.endsWith('.tar') && !name.endsWith('-blank.tar') && path !== current) {
+      rmSync(path, { force: true });
+    }
   }
 }
 
