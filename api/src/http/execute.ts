@@ -1,0 +1,96 @@
+import { AppError, ERROR_STATUS, type ErrorRecord, formatIssue, isOpName, parseInput, scopes } from '@kestrova/shared';
+import { ZodError } from 'zod';
+import type { AppContext } from '../context.ts';
+import { loadMember, type MemberContext } from '../services/access.ts';
+import { authenticate } from '../services/auth.ts';
+import { handlerFor } from './ops.ts';
+import { limiterFor, STRICT_OPS } from './rateLimit.ts';
+
+/** What the caller hands in with each request. */
+export interface RequestMeta {
+  token?: string | null;
+  workspaceId?: string | null;
+  ip: string;
+}
+
+export type ExecResult<T = unknown> =
+  { ok: true; data: T; status: 200 } | { ok: false; error: ErrorRecord; status: number };
+
+export const uuidRe = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+const SESSION_LOST = 'Session expirée ou révoquée : reconnectez-vous.';
+
+export type ErrorShape = ErrorRecord & { status: number };
+
+/** The one conversion of anything thrown into the error record the caller sees. */
+export function toErrorShape(e: unknown, app: AppContext): ErrorShape {
+  if (e instanceof AppError) {
+    const shape: ErrorShape = { code: e.code, message: e.message, status: e.status };
+    if (e.details !== undefined) shape.details = e.details;
+    return shape;
+  }
+  if (e instanceof ZodError) {
+    const issues = e.issues.map((issue) => ({ path: issue.path.map(String).join('.'), message: issue.message }));
+    return {
+      code: 'VALIDATION',
+      message: issues.length > 0 ? formatIssue(issues[0], 'entrée') : 'Entrée invalide.',
+      details: { issues },
+      status: ERROR_STATUS.VALIDATION,
+    };
+  }
+  try {
+    app.log.error(
+      { err: e instanceof Error ? e.message : String(e), stack: e instanceof Error ? e.stack : undefined },
+      'Erreur interne',
+    );
+  } catch {
+    // A failing logger must not turn an error answer into a thrown exception.
+  }
+  return { code: 'INTERNAL', message: 'Erreur interne du serveur.', status: ERROR_STATUS.INTERNAL };
+}
+
+function failure(e: unknown, app: AppContext): ExecResult<never> {
+  const { status, ...error } = toErrorShape(e, app);
+  return { ok: false, error, status };
+}
+
+/** The member context of the caller in the requested workspace, read afresh. */
+export async function memberFor(app: AppContext, meta: RequestMeta): Promise<MemberContext> {
+  const user = await authenticate(app, meta.token ?? undefined, meta.ip);
+  if (!user) throw new AppError('UNAUTHENTICATED', SESSION_LOST);
+  const workspaceId = meta.workspaceId;
+  if (typeof workspaceId !== 'string' || !uuidRe.test(workspaceId)) {
+    throw new AppError('VALIDATION', 'Espace non précisé.');
+  }
+  return loadMember(user, workspaceId);
+}
+
+/** Runs one operation: name, rate limit, input, scope, authentication, handler. Never throws. */
+export async function executeOp(app: AppContext, name: unknown, body: unknown, meta: RequestMeta): Promise<ExecResult> {
+  try {
+    if (!isOpName(name)) throw new AppError('NOT_FOUND', 'Opération inconnue.');
+    const limits = limiterFor(app);
+    const allowed = STRICT_OPS.has(name)
+      ? limits.strict.take(`${meta.ip}|${name}`)
+      : limits.general.take(`${meta.ip}|all`);
+    if (!allowed) throw new AppError('RATE_LIMITED', 'Trop de tentatives : patientez une minute avant de réessayer.');
+    const input = parseInput(name, body === undefined ? {} : body, 'entrée');
+    const entry = handlerFor(name);
+    if (!entry || entry.scope !== scopes[name]) {
+      throw new AppError('INTERNAL', 'Configuration d’opération incohérente.');
+    }
+    let data: unknown;
+    if (entry.scope === 'public') {
+      data = await entry.fn(app, input, { ip: meta.ip });
+    } else if (entry.scope === 'user') {
+      const user = await authenticate(app, meta.token ?? undefined, meta.ip);
+      if (!user) throw new AppError('UNAUTHENTICATED', SESSION_LOST);
+      data = await entry.fn(user, input);
+    } else {
+      data = await entry.fn(await memberFor(app, meta), input);
+    }
+    return { ok: true, data, status: 200 };
+  } catch (e) {
+    return failure(e, app);
+  }
+}

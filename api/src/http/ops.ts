@@ -1,0 +1,55 @@
+import type { OpName } from '@kestrova/shared';
+import type { AppContext } from '../context.ts';
+import type { MemberContext } from '../services/access.ts';
+import * as auth from '../services/auth.ts';
+import type { UserContext } from '../services/auth.ts';
+
+export interface RequestInfo {
+  ip: string;
+}
+
+// Inputs arrive already parsed by the contract's schema, so each service function declares its
+// own precise input type; the table only fixes the context each scope hands over.
+export type Handler =
+  | { scope: 'public'; fn: (app: AppContext, input: any, req: RequestInfo) => unknown }
+  | { scope: 'user'; fn: (user: UserContext, input: any) => unknown }
+  | { scope: 'workspace'; fn: (member: MemberContext, input: any) => unknown };
+
+export const pub = (fn: (app: AppContext, input: any, req: RequestInfo) => unknown): Handler => ({
+  scope: 'public',
+  fn,
+});
+export const usr = (fn: (user: UserContext, input: any) => unknown): Handler => ({ scope: 'user', fn });
+export const ws = (fn: (member: MemberContext, input: any) => unknown): Handler => ({ scope: 'workspace', fn });
+
+export type HandlerTable = Partial<Record<OpName, Handler>>;
+
+/**
+ * Operation name → scope and service call. Most entries hand the context and the whole parsed
+ * input to one service function; the others pick the field(s) the function takes.
+ */
+export const handlers: HandlerTable = {
+  // auth, public
+  'auth.register': pub((app, i) => auth.register(app, i)),
+  'auth.login': pub((app, i) => auth.login(app, i)),
+  'auth.verifyTwoFactor': pub((app, i) => auth.verifyTwoFactor(app, i)),
+  'auth.demoLogin': pub((app) => auth.demoLogin(app)),
+  'auth.requestPasswordReset': pub((app, i) => auth.requestPasswordReset(app, i)),
+  'auth.resetPassword': pub((app, i) => auth.resetPassword(app, i)),
+  'auth.invitationInfo': pub((app, i) => auth.invitationInfo(app, i)),
+  'auth.acceptInvitation': pub((app, i) => auth.acceptInvitation(app, i)),
+  // auth, user
+  'auth.logout': usr((u) => auth.logout(u)),
+  'auth.me': usr((u) => auth.getMe(u)),
+  'auth.changePassword': usr((u, i) => auth.changePassword(u, i)),
+  'auth.listSessions': usr((u) => auth.listSessions(u)),
+  'auth.revokeSession': usr((u, i) => auth.revokeSession(u, i)),
+  'auth.revokeOtherSessions': usr((u) => auth.revokeOtherSessions(u)),
+  'auth.totpBegin': usr((u) => auth.totpBegin(u)),
+  'auth.totpEnable': usr((u, i) => auth.totpEnable(u, i)),
+  'auth.totpDisable': usr((u, i) => auth.totpDisable(u, i)),
+};
+
+export function handlerFor(name: OpName): Handler | undefined {
+  return Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+}

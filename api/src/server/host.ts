@@ -1,0 +1,70 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createApp } from '../app.ts';
+import { type AppContext, DATA_BOX_PURPOSE, DEFAULT_CLAIM_TTL_MS, DEFAULT_MAX_UPLOAD_BYTES } from '../context.ts';
+import { SecretBox } from '../crypto.ts';
+import { createPgliteDb, createPostgresDb, type DbHandle } from '../db/client.ts';
+import { migrate } from '../db/migrate.ts';
+import { NullMailer } from '../mail.ts';
+import { FileMediaStore } from '../storage.ts';
+import { buildServer } from './server.ts';
+import { type HostSettings, loadSecrets } from './settings.ts';
+import { SmtpMailer } from './smtp.ts';
+
+export interface RunningHost {
+  app: AppContext;
+  server: FastifyInstance;
+  handle: DbHandle;
+  /** The address the server listens on, e.g. http://127.0.0.1:8787 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the database, migrates it, assembles the core and listens. */
+export async function startHost(settings: HostSettings): Promise<RunningHost> {
+  const secrets = await loadSecrets(settings.dataDir);
+  const handle = settings.databaseUrl
+    ? await createPostgresDb(settings.databaseUrl)
+    : await createPgliteDb(join(settings.dataDir, 'pglite'));
+  let mailer: SmtpMailer | undefined;
+  try {
+    await migrate(handle.db);
+    mailer = settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
+    const app = createApp({
+      db: handle.db,
+      storage: new FileMediaStore(settings.mediaDir),
+      mailer: mailer ?? new NullMailer(),
+      config: {
+        appSecret: secrets.appSecret,
+        dataBox: new SecretBox(secrets.dataKey, DATA_BOX_PURPOSE),
+        demo: settings.demo,
+        maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+        claimTtlMs: DEFAULT_CLAIM_TTL_MS,
+        trustProxy: settings.trustProxy,
+        ...(settings.publicUrl ? { publicAppUrl: settings.publicUrl } : {}),
+      },
+    });
+    const server = await buildServer(app, { trustProxy: settings.trustProxy });
+    const address = await server.listen({ host: settings.host, port: settings.port });
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      server,
+      handle,
+      url: address,
+      close: () => {
+        closing ??= (async () => {
+          await server.close().catch(() => {});
+          await app.telegram.stop();
+          mailer?.close();
+          await handle.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    mailer?.close();
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}

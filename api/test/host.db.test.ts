@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { callOp, type HostProcess, startHostProcess } from './helpers/host.ts';
+
+let host: HostProcess;
+let token: string;
+let workspaceId: string;
+
+beforeAll(async () => {
+  host = await startHostProcess();
+}, 90_000);
+afterAll(() => host?.stop());
+
+function openSocket(): Promise<{ ws: WebSocket; messages: any[]; closed: Promise<{ code: number; reason: string }> }> {
+  const ws = new WebSocket(`${host.url.replace('http', 'ws')}/api/v1/ws`);
+  const messages: any[] = [];
+  ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => resolve({ ws, messages, closed }));
+    ws.on('error', reject);
+  });
+}
+
+async function waitFor<T>(probe: () => T | undefined, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('service host over HTTP', () => {
+  it('answers health', async () => {
+    const response = await fetch(`${host.url}/health`);
+    expect(response.status).toBe(200);
+  });
+
+  it('registers, reads the session user and runs a workspace operation with the headers', async () => {
+    const reg = await callOp(host.url, 'auth.register', {
+      name: 'Inès',
+      email: 'ines@agence.test',
+      password: 'un mot de passe sûr',
+      workspaceName: 'Agence Inès',
+    });
+    expect(reg.status).toBe(200);
+    expect(reg.body.ok).toBe(true);
+    token = reg.body.data.token;
+    const me = await callOp(host.url, 'auth.me', {}, { token });
+    expect(me.body.data.user.email).toBe('ines@agence.test');
+    workspaceId = me.body.data.workspaces[0].id;
+
+    const noWorkspace = await callOp(host.url, 'auth.me', {}, {});
+    expect(noWorkspace.status).toBe(401);
+    const unknown = await callOp(host.url, 'nope.never', {}, { token });
+    expect(unknown).toEqual({
+      status: 404,
+      body: { ok: false, error: { code: 'NOT_FOUND', message: 'Opération inconnue.' } },
+    });
+  });
+
+  it('refuses a body that is not JSON with VALIDATION', async () => {
+    const response = await fetch(`${host.url}/api/v1/op/auth.me`, { method: 'POST', body: '{nope' });
+    expect(response.status).toBe(400);
+  });
+});
+
+describe('service host realtime', () => {
+  it('answers ping before auth and closes 4401 on typing before auth', async () => {
+    const { ws, messages, closed } = await openSocket();
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await waitFor(() => messages.find((m) => m.type === 'pong'));
+    ws.send(JSON.stringify({ type: 'typing', conversationId: '00000000-0000-4000-8000-000000000000' }));
+    expect(await closed).toEqual({ code: 4401, reason: 'auth required' });
+  });
+
+  it('authenticates, gets ready and answers malformed messages without closing', async () => {
+    const { ws, messages, closed } = await openSocket();
+    ws.send(JSON.stringify({ type: 'auth', token, workspaceId }));
+    const ready = await waitFor(() => messages.find((m) => m.type === 'ready'));
+    expect(ready.memberId).toMatch(/^[0-9a-f-]{36}$/);
+    ws.send('not json');
+    await waitFor(() => messages.find((m) => m.type === 'error'));
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await waitFor(() => messages.find((m) => m.type === 'pong'));
+    ws.close();
+    expect((await closed).code).toBe(1005);
+  });
+
+  it('closes 4401 on a bad session and 4403 outside the workspace', async () => {
+    const bad = await openSocket();
+    bad.ws.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(43), workspaceId }));
+    expect(await bad.closed).toEqual({ code: 4401, reason: 'invalid session' });
+    const stranger = await openSocket();
+    stranger.ws.send(JSON.stringify({ type: 'auth', token, workspaceId: '00000000-0000-4000-8000-000000000000' }));
+    expect(await stranger.closed).toEqual({ code: 4403, reason: 'not a member' });
+  });
+});
