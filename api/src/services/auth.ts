@@ -566,10 +566,6 @@ export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>)
   return { ok: true };
 }
 
-export function me(user: UserContext, _input?: OpInput<'auth.me'>): Promise<MeRecord> {
-  return getMe(user);
-}
-
 export async function changePassword(user: UserContext, input: OpInput<'auth.changePassword'>): Promise<{ ok: true }> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
