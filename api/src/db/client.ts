@@ -46,7 +46,9 @@ export async function createPgliteDb(
     await client.waitReady;
   } catch (error) {
     await client.close().catch(() => {});
-    throw error;
+    // The engine's file-system failures are bare records without a message; give the caller a real error.
+    if (error instanceof Error) throw error;
+    throw new Error(`cannot open the embedded database${dataDir ? ` in ${dataDir}` : ''}`, { cause: error });
   }
   return handleOverPglite(client);
 }
