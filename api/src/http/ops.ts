@@ -2,6 +2,8 @@ import type { OpName } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
 import type { MemberContext } from '../services/access.ts';
 import * as auth from '../services/auth.ts';
+import * as claims from '../services/claims.ts';
+import * as conversations from '../services/conversations.ts';
 import type { UserContext } from '../services/auth.ts';
 
 export interface RequestInfo {
@@ -48,6 +50,16 @@ export const handlers: HandlerTable = {
   'auth.totpBegin': usr((u) => auth.totpBegin(u)),
   'auth.totpEnable': usr((u, i) => auth.totpEnable(u, i)),
   'auth.totpDisable': usr((u, i) => auth.totpDisable(u, i)),
+  // conversations and claims
+  'conversations.list': ws((m, i) => conversations.listConversations(m, i)),
+  'conversations.counts': ws((m, i) => conversations.conversationCounts(m, i.accountId)),
+  'conversations.get': ws((m, i) => conversations.getConversation(m, i.conversationId)),
+  'conversations.messages': ws((m, i) => conversations.listMessages(m, i)),
+  'conversations.markRead': ws((m, i) => conversations.markRead(m, i.conversationId)),
+  'conversations.assign': ws((m, i) => conversations.assignConversation(m, i.conversationId, i.memberId)),
+  'conversations.claim': ws((m, i) => claims.claimConversation(m, i.conversationId, i.takeover)),
+  'conversations.release': ws((m, i) => claims.releaseConversation(m, i.conversationId)),
+  'workbench.messageContext': ws((m, i) => conversations.messageContext(m, i)),
 };
 
 export function handlerFor(name: OpName): Handler | undefined {
