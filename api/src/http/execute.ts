@@ -1,8 +1,10 @@
+import type { Readable } from 'node:stream';
 import { AppError, ERROR_STATUS, type ErrorRecord, formatIssue, isOpName, parseInput, scopes } from '@kestrova/shared';
 import { ZodError } from 'zod';
 import type { AppContext } from '../context.ts';
 import { loadMember, type MemberContext } from '../services/access.ts';
 import { authenticate } from '../services/auth.ts';
+import { authorizeMedia, type UploadData, uploadMedia } from '../services/library.ts';
 import { handlerFor } from './ops.ts';
 import { limiterFor, STRICT_OPS } from './rateLimit.ts';
 
@@ -92,5 +94,79 @@ export async function executeOp(app: AppContext, name: unknown, body: unknown, m
     return { ok: true, data, status: 200 };
   } catch (e) {
     return failure(e, app);
+  }
+}
+
+/** The text fields of an upload, as the form carried them. */
+export interface UploadFields {
+  accountId?: string | null;
+  collectionId?: string | null;
+  title?: string | null;
+}
+
+/** Takes in one file for an account's library. Never throws. */
+export async function executeUpload(
+  app: AppContext,
+  fields: UploadFields,
+  data: UploadData,
+  meta: RequestMeta,
+): Promise<ExecResult> {
+  try {
+    // Authentication comes first: the fields and the bytes of an anonymous caller are never looked at.
+    const member = await memberFor(app, meta);
+    const { accountId, collectionId, title } = fields;
+    if (typeof accountId !== 'string' || !uuidRe.test(accountId)) {
+      throw new AppError('VALIDATION', 'Compte non précisé.');
+    }
+    if (collectionId !== undefined && collectionId !== null && collectionId !== '' && !uuidRe.test(collectionId)) {
+      throw new AppError('VALIDATION', 'Collection invalide.');
+    }
+    const record = await uploadMedia(member, {
+      accountId,
+      collectionId: collectionId || null,
+      title: typeof title === 'string' ? title : 'Fichier',
+      data,
+    });
+    return { ok: true, data: record, status: 200 };
+  } catch (e) {
+    return failure(e, app);
+  }
+}
+
+export type MediaReadResult =
+  { ok: true; mime: string; data: Buffer } | { ok: false; status: number; error: ErrorRecord };
+
+export type MediaStreamResult =
+  { ok: true; mime: string; size: number; stream: Readable } | { ok: false; status: number; error: ErrorRecord };
+
+/**
+ * The bytes of one stored file, for a member allowed to read it. Never throws. With `stream`, the
+ * file is answered as a stream and its size instead of whole, for the service's download endpoint.
+ */
+export async function readMedia(app: AppContext, mediaId: unknown, meta: RequestMeta): Promise<MediaReadResult>;
+export async function readMedia(
+  app: AppContext,
+  mediaId: unknown,
+  meta: RequestMeta,
+  options: { stream: true },
+): Promise<MediaStreamResult>;
+export async function readMedia(
+  app: AppContext,
+  mediaId: unknown,
+  meta: RequestMeta,
+  options?: { stream?: boolean },
+): Promise<MediaReadResult | MediaStreamResult> {
+  try {
+    if (typeof mediaId !== 'string' || !uuidRe.test(mediaId)) throw new AppError('NOT_FOUND', 'Fichier introuvable.');
+    const member = await memberFor(app, meta);
+    const row = await authorizeMedia(member, mediaId);
+    if (options?.stream) {
+      const { size, stream } = await app.storage.openRead(row.storageKey);
+      return { ok: true, mime: row.mime, size, stream };
+    }
+    return { ok: true, mime: row.mime, data: await app.storage.get(row.storageKey) };
+  } catch (e) {
+    const { status, ...error } = toErrorShape(e, app);
+    return { ok: false, status, error };
   }
 }

@@ -2,6 +2,8 @@ import type { OpName } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
 import type { MemberContext } from '../services/access.ts';
 import * as auth from '../services/auth.ts';
+import * as followups from '../services/followups.ts';
+import * as library from '../services/library.ts';
 import * as claims from '../services/claims.ts';
 import * as conversations from '../services/conversations.ts';
 import type { UserContext } from '../services/auth.ts';
@@ -50,6 +52,23 @@ export const handlers: HandlerTable = {
   'auth.totpBegin': usr((u) => auth.totpBegin(u)),
   'auth.totpEnable': usr((u, i) => auth.totpEnable(u, i)),
   'auth.totpDisable': usr((u, i) => auth.totpDisable(u, i)),
+  // library
+  'library.counts': ws((m, i) => library.libraryCounts(m, i.accountId)),
+  'library.collections': ws((m, i) => library.listCollections(m, i)),
+  'library.collection': ws((m, i) => library.getCollection(m, i.collectionId)),
+  'library.createCollection': ws((m, i) => library.createCollection(m, i)),
+  'library.updateCollection': ws((m, i) => library.updateCollection(m, i)),
+  'library.media': ws((m, i) => library.listMedia(m, i)),
+  'library.updateMedia': ws((m, i) => library.updateMedia(m, i)),
+  'library.deliveries': ws((m, i) => library.listDeliveries(m, i)),
+  'library.tags': ws((m, i) => library.libraryTags(m, i.accountId)),
+  // followups
+  'followups.list': ws((m, i) => followups.listFollowups(m, i)),
+  'followups.counts': ws((m, i) => followups.followupCounts(m, i)),
+  'followups.create': ws((m, i) => followups.createFollowup(m, i)),
+  'followups.update': ws((m, i) => followups.updateFollowup(m, i)),
+  'followups.delete': ws((m, i) => followups.deleteFollowup(m, i.followupId)),
+  'workbench.followup': ws((m, i) => followups.getFollowup(m, i.followupId)),
   // conversations and claims
   'conversations.list': ws((m, i) => conversations.listConversations(m, i)),
   'conversations.counts': ws((m, i) => conversations.conversationCounts(m, i.accountId)),

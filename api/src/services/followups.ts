@@ -316,11 +316,7 @@ export async function updateFollowup(m: MemberContext, input: OpInput<'followups
     .update(followups)
     .set(patch)
     .where(
-      and(
-        eq(followups.id, current.id),
-        eq(followups.workspaceId, m.workspaceId),
-        eq(followups.version, input.version),
-      ),
+      and(eq(followups.id, current.id), eq(followups.workspaceId, m.workspaceId), eq(followups.version, input.version)),
     )
     .returning();
   if (!row) {

@@ -394,10 +394,7 @@ export async function listMedia(m: MemberContext, input: OpInput<'library.media'
   return rows.map(mediaDto);
 }
 
-export async function listDeliveries(
-  m: MemberContext,
-  input: OpInput<'library.deliveries'>,
-): Promise<DeliveryEntry[]> {
+export async function listDeliveries(m: MemberContext, input: OpInput<'library.deliveries'>): Promise<DeliveryEntry[]> {
   requirePerm(m, 'library');
   // The whole visible set: the history follows the contact or the file, not a selected account.
   const visible = [...m.accountIds];
@@ -530,10 +527,7 @@ export async function authorizeMedia(m: MemberContext, mediaId: string): Promise
     .select({ id: messages.id })
     .from(messages)
     .where(
-      and(
-        eq(messages.workspaceId, m.workspaceId),
-        sql`${messages.mediaIds} @> jsonb_build_array(${row.id}::text)`,
-      ),
+      and(eq(messages.workspaceId, m.workspaceId), sql`${messages.mediaIds} @> jsonb_build_array(${row.id}::text)`),
     )
     .limit(1);
   if (!attached) throw new AppError('FORBIDDEN', "Vous n'avez pas accès à la bibliothèque.");
