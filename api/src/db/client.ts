@@ -1,5 +1,5 @@
 // Opening the database: the embedded engine (demo mode, fast tests) or a PostgreSQL server, behind one handle.
-import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
+import { PGlite, type PGliteOptions, types } from '@electric-sql/pglite';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
@@ -41,7 +41,12 @@ export async function createPgliteDb(
   dataDir?: string,
   options: Omit<PGliteOptions, 'dataDir'> = {},
 ): Promise<DbHandle> {
-  const client = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
+  // 64-bit integers come back as text, as they do from the server, so raw results read the same on both engines.
+  const settings: PGliteOptions = {
+    ...options,
+    parsers: { [types.INT8]: (value: string) => value, ...options.parsers },
+  };
+  const client = dataDir ? new PGlite(dataDir, settings) : new PGlite(settings);
   try {
     await client.waitReady;
   } catch (error) {
@@ -69,6 +74,8 @@ export async function createPostgresDb(url: string, options: PostgresOptions = {
     connectionString: url,
     max: options.max ?? 10,
     application_name: options.applicationName ?? 'kestrova',
+    // Sessions in UTC, like the embedded engine: raw instants and SQL date arithmetic then agree on both.
+    options: '-c TimeZone=UTC',
   });
   // An idle connection dropped by the server must not crash the process; the next query reconnects.
   pool.on('error', () => {});

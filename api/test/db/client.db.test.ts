@@ -22,6 +22,19 @@ describe('the handle of the test database', () => {
     await handle.close();
   });
 
+  it('reads raw 64-bit integers and instants as text on either engine, instants in UTC', async () => {
+    const handle = await testDb();
+    try {
+      const [row] = rowsOf<Record<string, unknown>>(
+        await handle.db.execute(sql`SELECT count(*) AS n, 9007199254740993::bigint AS big,
+          '2025-10-26 01:30:00+00'::timestamptz AS at`),
+      );
+      expect(row).toEqual({ n: '1', big: '9007199254740993', at: '2025-10-26 01:30:00+00' });
+    } finally {
+      await handle.close();
+    }
+  });
+
   it('runs a transaction on its own handle and rolls it back on failure', async () => {
     const handle = await testDb();
     try {
