@@ -38,6 +38,7 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
+import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 
 // A small inbox: two connected accounts, one disabled and one pending, conversations with ties,
 // conversations without any message, VIP tags, buyers of every kind and fans online or not.
@@ -716,5 +717,113 @@ describe('operation bindings', () => {
       ip: `10.0.0.${name.length}`,
     });
     expect(result).toMatchObject({ ok: true });
+  });
+});
+
+describe('on the demo data', () => {
+  let demo: DemoTestApp;
+  let oracle: Map<string, { accountId: string; at: number | null; rules: Record<ListInput['filter'], boolean> }>;
+
+  beforeAll(async () => {
+    demo = await seededDemoApp({ start: T0 });
+    const db = demo.db;
+    const ws = demo.ids.workspaceId;
+    const now = demo.app.now().getTime();
+    // Each rule read straight from the tables, row by row, without the list query.
+    const [rows, accountRows, peerRows, contactRows, tagRows, purchaseRows, offerRows] = await Promise.all([
+      db.select().from(conversations).where(eq(conversations.workspaceId, ws)),
+      db.select().from(telegramAccounts).where(eq(telegramAccounts.workspaceId, ws)),
+      db.select().from(telegramPeers).where(eq(telegramPeers.workspaceId, ws)),
+      db.select().from(contacts).where(eq(contacts.workspaceId, ws)),
+      db
+        .select({ contactId: contactTags.contactId, name: tags.name })
+        .from(contactTags)
+        .innerJoin(tags, eq(tags.id, contactTags.tagId))
+        .where(eq(tags.workspaceId, ws)),
+      db.select().from(purchases).where(eq(purchases.workspaceId, ws)),
+      db.select().from(messages).where(eq(messages.workspaceId, ws)),
+    ]);
+    const shown = new Set(
+      accountRows.filter((a) => a.enabled && !a.deletedAt && a.status === 'connected').map((a) => a.id),
+    );
+    const contactById = new Map(contactRows.map((c) => [c.id, c]));
+    const peerById = new Map(peerRows.map((p) => [p.id, p]));
+    oracle = new Map();
+    for (const c of rows) {
+      if (!shown.has(c.accountId)) continue;
+      const contact = contactById.get(c.contactId)!;
+      const peer = contact.peerId ? peerById.get(contact.peerId) : undefined;
+      const offer = offerRows.some(
+        (m) =>
+          m.conversationId === c.id &&
+          m.direction === 'out' &&
+          ((m.euroPaidAt && !m.euroRevokedAt && (m.euroAmountMinor ?? 0) > 0 && !m.euroSimulated && !m.euroTest) ||
+            (m.paidAt && (m.paidStars ?? 0) > 0 && !m.paidSimulated)),
+      );
+      oracle.set(c.id, {
+        accountId: c.accountId,
+        at: c.lastMessageAt ? c.lastMessageAt.getTime() : null,
+        rules: {
+          all: true,
+          todo: c.lastDirection === 'in',
+          unread: c.unreadCount > 0,
+          vip: tagRows.some((t) => t.contactId === c.contactId && t.name.toLowerCase() === 'vip'),
+          buyers:
+            offer ||
+            purchaseRows.some((p) => p.contactId === c.contactId && p.accountId === c.accountId && p.amountMinor > 0),
+          online: Boolean(peer?.onlineUntil && peer.onlineUntil.getTime() > now),
+        },
+      });
+    }
+  }, 120_000);
+
+  afterAll(() => demo?.close());
+
+  const staff = ['admin', 'manager', 'chatterA', 'chatterB'] as const;
+  const filters = Object.keys(FILTERS) as ListInput['filter'][];
+
+  it.each(staff.flatMap((who) => filters.map((filter) => ({ who, filter }))))(
+    '$who pages through every visible $filter conversation once, in order',
+    async ({ who, filter }) => {
+      const ctx = await demo.as(who);
+      if (filter === 'buyers' && !ctx.perms.sales) return;
+      const expected = [...oracle.entries()]
+        .filter(([, o]) => ctx.accountIds.has(o.accountId) && o.rules[filter])
+        .sort(([xi, x], [yi, y]) => {
+          if (x.at !== y.at) {
+            if (x.at === null) return 1;
+            if (y.at === null) return -1;
+            return y.at - x.at;
+          }
+          return xi < yi ? 1 : -1;
+        })
+        .map(([id]) => id);
+      const ids: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page = await listConversations(ctx, { filter, sort: 'newest', limit: 7, cursor } as ListInput);
+        ids.push(...page.items.map((i) => i.id));
+        cursor = page.nextCursor;
+      } while (cursor);
+      expect(ids).toEqual(expected);
+      const counts = await conversationCounts(ctx);
+      expect(counts[filter]).toBe(expected.length);
+    },
+  );
+
+  it('keeps a chatter out of the accounts they may not see, and out of the sales', async () => {
+    const ctx = await demo.as('chatterA');
+    expect(ctx.perms.sales).toBe(false);
+    const hidden = [...oracle.entries()].filter(([, o]) => !ctx.accountIds.has(o.accountId));
+    expect(hidden.length).toBeGreaterThan(0);
+    for (const [id] of hidden.slice(0, 5)) {
+      await expect(getConversation(ctx, id)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    }
+    const { items } = await listConversations(ctx, { limit: 100 } as ListInput);
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.every((i) => i.spend === null && i.isPayer === null && i.lastPurchaseAt === null)).toBe(true);
+    const admin = await demo.as('admin');
+    const seen = await listConversations(admin, { filter: 'buyers', limit: 100 } as ListInput);
+    expect(seen.items.every((i) => i.isPayer === true && i.spend !== null)).toBe(true);
   });
 });
