@@ -20,7 +20,7 @@ export interface DbHandle {
 }
 
 /** Wraps an open embedded instance; `close` closes that instance. */
-export function handleOverPglite(client: PGlite): DbHandle {
+function handleOverPglite(client: PGlite): DbHandle {
   const db: Db = drizzlePglite({ client, schema });
   let closing: Promise<void> | undefined;
   return {
