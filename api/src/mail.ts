@@ -39,3 +39,11 @@ export class NullMailer implements Mailer {
     return report;
   }
 }
+
+/**
+ * A value made fit for an e-mail header: a line break or another control character written from
+ * data (a workspace name, an address) would let that data add headers of its own.
+ */
+export function headerSafe(value: string): string {
+  return value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+}
