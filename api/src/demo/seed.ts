@@ -571,7 +571,12 @@ async function withMediaTransaction(
 
 /** Seeds the demo data set once: nothing happens when its administrator already exists. */
 export async function seedDemo(app: AppContext): Promise<void> {
-  // The hash is slow; it is made before the transaction so the lock is held briefly.
+  // Opening an already seeded demo costs one read; the slow hash is made only when needed, and
+  // before the transaction so that its lock is held briefly. The check is repeated under the lock.
+  if (await demoExists(app.db)) {
+    await seedSimulatorCounter(app);
+    return;
+  }
   const passwordHash = await hashPassword(randomToken(18));
   await withMediaTransaction(app, async (db, written) => {
     await lockSeeding(db);
