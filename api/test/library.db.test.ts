@@ -138,6 +138,8 @@ async function addFile(
   return row.id;
 }
 
+let chats = 0;
+
 async function addChat(w: World, accountId: string, name = 'Fan') {
   const [contact] = await t.db
     .insert(contacts)
@@ -145,7 +147,7 @@ async function addChat(w: World, accountId: string, name = 'Fan') {
     .returning({ id: contacts.id });
   const [conversation] = await t.db
     .insert(conversations)
-    .values({ workspaceId: w.workspaceId, accountId, contactId: contact.id, telegramChatId: '1' })
+    .values({ workspaceId: w.workspaceId, accountId, contactId: contact.id, telegramChatId: String(++chats) })
     .returning({ id: conversations.id });
   return { contactId: contact.id, conversationId: conversation.id, accountId };
 }
@@ -188,6 +190,12 @@ async function send(
     );
   }
   return message.id;
+}
+
+interface Upload {
+  accountId: string;
+  collectionId?: string;
+  data: Buffer;
 }
 
 function png(total: number, width = 4, height = 3): Buffer {
@@ -441,15 +449,16 @@ describe('reading a stored file', () => {
   });
 
   it.each([
-    ['a library member reads any visible file', 'manager', () => unsent, null],
-    ['without library rights, a file attached to a message', 'nolib', () => sent, null],
-    ['without library rights, a file never sent', 'nolib', () => unsent, 'FORBIDDEN'],
-    ['a file of an unseen account', 'nolib', () => other, 'NOT_FOUND'],
-    ['an unknown file', 'admin', () => '00000000-0000-4000-8000-000000000000', 'NOT_FOUND'],
-  ] as const)('%s', async (_name, who, file, code) => {
-    const attempt = authorizeMedia(w.ctx[who], file());
+    ['a library member reads any visible file', 'manager', 'unsent', null],
+    ['without library rights, a file attached to a message', 'nolib', 'sent', null],
+    ['without library rights, a file never sent', 'nolib', 'unsent', 'FORBIDDEN'],
+    ['a file of an unseen account', 'nolib', 'other', 'NOT_FOUND'],
+    ['an unknown file', 'admin', 'unknown', 'NOT_FOUND'],
+  ] as const)('%s', async (_name, who, which, code) => {
+    const file = { sent, unsent, other, unknown: '00000000-0000-4000-8000-000000000000' }[which];
+    const attempt = authorizeMedia(w.ctx[who], file);
     if (code) await expect(attempt).rejects.toMatchObject({ code });
-    else expect((await attempt).id).toBe(file());
+    else expect((await attempt).id).toBe(file);
   });
 });
 
@@ -580,7 +589,7 @@ describe('uploads', () => {
   it.each([
     [
       'a disguised executable',
-      () => ({ accountId: w.a1, data: Buffer.concat([Buffer.from('MZ\x90\x00'), Buffer.alloc(100)]) }),
+      (): Upload => ({ accountId: w.a1, data: Buffer.concat([Buffer.from('MZ\x90\x00'), Buffer.alloc(100)]) }),
       {
         code: 'UNSUPPORTED_MEDIA',
         message: 'Type de fichier refusé. Formats acceptés : JPEG, PNG, WebP, GIF, MP4, MOV, WebM, PDF.',
@@ -588,12 +597,12 @@ describe('uploads', () => {
     ],
     [
       'a collection of another account',
-      async () => ({ accountId: w.a1, collectionId: await addCollection(w, w.a2), data: png(100) }),
+      async (): Promise<Upload> => ({ accountId: w.a1, collectionId: await addCollection(w, w.a2), data: png(100) }),
       { code: 'VALIDATION', message: 'La collection doit appartenir au même compte.' },
     ],
     [
       'an unseen account',
-      () => ({ accountId: w.a3, data: png(100) }),
+      (): Upload => ({ accountId: w.a3, data: png(100) }),
       { code: 'NOT_FOUND', message: 'Compte introuvable ou non autorisé.' },
     ],
   ])('refuses %s and leaves nothing behind', async (_name, make, error) => {
