@@ -100,3 +100,30 @@ describe('service host realtime', () => {
     expect(await stranger.closed).toEqual({ code: 4403, reason: 'not a member' });
   });
 });
+
+describe('service host in demo configuration', () => {
+  let demo: HostProcess;
+  beforeAll(async () => {
+    demo = await startHostProcess({ KESTROVA_DEMO: '1' });
+  }, 90_000);
+  afterAll(() => demo?.stop());
+
+  it('seeds the demo workspace at start and signs its administrator in', async () => {
+    const login = await callOp(demo.url, 'auth.demoLogin', {});
+    expect(login.status).toBe(200);
+    const me = await callOp(demo.url, 'auth.me', {}, { token: login.body.data.token });
+    expect(me.body.data.workspaces).toEqual([
+      expect.objectContaining({ name: 'Studio Agency', role: 'admin', isDemo: true }),
+    ]);
+  });
+});
+
+describe('service host without the demo setting', () => {
+  it('refuses the demo sign-in', async () => {
+    const r = await callOp(host.url, 'auth.demoLogin', {});
+    expect(r).toEqual({
+      status: 404,
+      body: { ok: false, error: { code: 'NOT_FOUND', message: 'Opération indisponible.' } },
+    });
+  });
+});

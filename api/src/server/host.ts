@@ -7,6 +7,7 @@ import { createPgliteDb, createPostgresDb, type DbHandle } from '../db/client.ts
 import { migrate } from '../db/migrate.ts';
 import { NullMailer } from '../mail.ts';
 import { FileMediaStore } from '../storage.ts';
+import { openDemo } from './demo.ts';
 import { buildServer } from './server.ts';
 import { type HostSettings, loadSecrets } from './settings.ts';
 import { SmtpMailer } from './smtp.ts';
@@ -44,6 +45,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
         ...(settings.publicUrl ? { publicAppUrl: settings.publicUrl } : {}),
       },
     });
+    if (settings.demo) await openDemo(app);
     const server = await buildServer(app, { trustProxy: settings.trustProxy });
     const address = await server.listen({ host: settings.host, port: settings.port });
     let closing: Promise<void> | undefined;
