@@ -6,6 +6,9 @@ import * as followups from '../services/followups.ts';
 import * as library from '../services/library.ts';
 import * as claims from '../services/claims.ts';
 import * as conversations from '../services/conversations.ts';
+import * as search from '../services/search.ts';
+import * as team from '../services/team.ts';
+import * as workspace from '../services/workspace.ts';
 import type { UserContext } from '../services/auth.ts';
 
 export interface RequestInfo {
@@ -79,6 +82,24 @@ export const handlers: HandlerTable = {
   'conversations.claim': ws((m, i) => claims.claimConversation(m, i.conversationId, i.takeover)),
   'conversations.release': ws((m, i) => claims.releaseConversation(m, i.conversationId)),
   'workbench.messageContext': ws((m, i) => conversations.messageContext(m, i)),
+  // workspace
+  'workspace.get': ws((m) => workspace.getWorkspace(m)),
+  'workspace.update': ws((m, i) => workspace.updateWorkspace(m, i)),
+  'workspace.updateMessagingPrefs': ws((m, i) => workspace.updateMessagingPrefs(m, i)),
+  'workspace.getNotificationPrefs': ws((m) => workspace.getNotificationPrefs(m)),
+  'workspace.updateNotificationPrefs': ws((m, i) => workspace.updateNotificationPrefs(m, i)),
+  'workspace.audit': ws((m, i) => workspace.listAudit(m, i)),
+  'workspace.notifications': ws((m) => workspace.listNotifications(m)),
+  'workspace.search': ws((m, i) => search.searchWorkspace(m, i.q)),
+  'workspace.getFanPanelOrder': ws((m) => search.getFanPanelOrder(m)),
+  'workspace.setFanPanelOrder': ws((m, i) => search.setFanPanelOrder(m, i)),
+  // team
+  'team.list': ws((m) => team.listTeam(m)),
+  'team.invite': ws((m, i) => team.inviteMember(m, i)),
+  'team.resendInvitation': ws((m, i) => team.resendInvitation(m, i.invitationId)),
+  'team.revokeInvitation': ws((m, i) => team.revokeInvitation(m, i.invitationId)),
+  'team.updateMember': ws((m, i) => team.updateMember(m, i)),
+  'team.removeMember': ws((m, i) => team.removeMember(m, i.memberId)),
 };
 
 export function handlerFor(name: OpName): Handler | undefined {
