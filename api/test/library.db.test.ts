@@ -3,7 +3,16 @@ import type { RealtimeEnvelope } from '@kestrova/shared';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/demo/pictures.ts';
-import { collections, contacts, conversations, deliveries, media, messages, savedReplies } from '../src/db/schema.ts';
+import {
+  collections,
+  contacts,
+  conversations,
+  deliveries,
+  media,
+  messages,
+  savedReplies,
+  telegramAccounts,
+} from '../src/db/schema.ts';
 import { executeUpload, readMedia } from '../src/http/execute.ts';
 import type { MemberContext } from '../src/services/access.ts';
 import {
@@ -615,6 +624,18 @@ describe('uploads', () => {
     }
     expect(await storedFiles()).toHaveLength(before.files);
     expect(await mediaRows(w.workspaceId)).toBe(before.rows);
+  });
+
+  it('takes the stored file back out when its row cannot be written', async () => {
+    const gone = (await addAccount(t.app, w.workspaceId, 'bot_business')).id;
+    const admin = await asMember(t.app, w.admin);
+    // The account disappears between the member's checks and the insert.
+    await t.db.delete(telegramAccounts).where(eq(telegramAccounts.id, gone));
+    const before = (await storedFiles()).length;
+    await expect(
+      uploadMedia(admin, { accountId: gone, collectionId: null, title: 'x', data: png(100) }),
+    ).rejects.toThrow();
+    expect(await storedFiles()).toHaveLength(before);
   });
 
   it('refuses uploads to members who may not organise the library', async () => {
