@@ -116,6 +116,24 @@ describe('service host in demo configuration', () => {
       expect.objectContaining({ name: 'Studio Agency', role: 'admin', isDemo: true }),
     ]);
   });
+
+  it('refuses an upload past the limit with PAYLOAD_TOO_LARGE', async () => {
+    const token = (await callOp(demo.url, 'auth.demoLogin', {})).body.data.token;
+    const me = await callOp(demo.url, 'auth.me', {}, { token });
+    const workspaceId = me.body.data.workspaces[0].id;
+    const list = await callOp(demo.url, 'conversations.list', { limit: 1 }, { token, workspaceId });
+    const accountId = list.body.data.items[0].accountId;
+    const form = new FormData();
+    form.append('accountId', accountId);
+    form.append('file', new Blob([new Uint8Array(50 * 1024 * 1024 + 1)]), 'big.png');
+    const response = await fetch(`${demo.url}/api/v1/media`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'x-kestrova-workspace': workspaceId },
+      body: form,
+    });
+    expect(response.status).toBe(413);
+    expect((await response.json()).error.code).toBe('PAYLOAD_TOO_LARGE');
+  });
 });
 
 describe('service host without the demo setting', () => {

@@ -8,6 +8,7 @@ import { migrate } from '../db/migrate.ts';
 import { NullMailer } from '../mail.ts';
 import { FileMediaStore } from '../storage.ts';
 import { openDemo } from './demo.ts';
+import { mediaRoutes } from './media.ts';
 import { buildServer } from './server.ts';
 import { type HostSettings, loadSecrets } from './settings.ts';
 import { SmtpMailer } from './smtp.ts';
@@ -46,7 +47,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       },
     });
     if (settings.demo) await openDemo(app);
-    const server = await buildServer(app, { trustProxy: settings.trustProxy });
+    const server = await buildServer(app, { trustProxy: settings.trustProxy, extend: mediaRoutes });
     const address = await server.listen({ host: settings.host, port: settings.port });
     let closing: Promise<void> | undefined;
     return {
