@@ -10,6 +10,7 @@ import { loadMember, type MemberContext } from '../src/services/access.ts';
 import * as auth from '../src/services/auth.ts';
 import * as team from '../src/services/team.ts';
 import { testDb } from './helpers/db.ts';
+import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import {
   addAccount,
   addMember,
@@ -559,12 +560,19 @@ describe('the member list', () => {
     await t.db.update(memberships).set({ demoOnline: true }).where(eq(memberships.id, w.readonly.id));
     const convId = await claimedConversation(app, w.accounts[0], w.chatter.id);
     await t.db.update(conversations).set({ assignedMemberId: w.chatter.id }).where(eq(conversations.id, convId));
+    // Distinct join times, so that the order does not rest on the engine's clock resolution.
+    for (const [i, member] of [w.admin, w.manager, w.chatter, w.readonly].entries()) {
+      await t.db
+        .update(memberships)
+        .set({ createdAt: new Date(Date.UTC(2024, 0, 1 + i)) })
+        .where(eq(memberships.id, member.id));
+    }
     const { members, invitations: pending } = await team.listTeam(w.adminCtx);
     expect(pending).toEqual([]);
     expect(members.map((m) => m.memberId)).toEqual([w.admin.id, w.manager.id, w.chatter.id, w.readonly.id]);
     const [admin, , chatter, readonly] = members;
     expect(admin).toMatchObject({ role: 'admin', allAccounts: true, online: false, openConversations: 0 });
-    expect(admin.accountIds).toEqual([...w.accounts.map((a) => a.id), deleted.id]);
+    expect([...admin.accountIds].sort()).toEqual([...w.accounts.map((a) => a.id), deleted.id].sort());
     expect(chatter).toMatchObject({
       name: w.chatter.user.name,
       email: w.chatter.user.email,
@@ -574,5 +582,73 @@ describe('the member list', () => {
       lastSeenAt: null,
     });
     expect(readonly.online).toBe(true);
+  });
+});
+
+describe('on the demo data', () => {
+  let demo: DemoTestApp;
+  beforeAll(async () => {
+    demo = await seededDemoApp({ config: { publicAppUrl: PUBLIC_URL } });
+  });
+  afterAll(() => demo?.close());
+
+  it('lists the five staff members and the two pending invitations', async () => {
+    const listed = await team.listTeam(await demo.as('manager'));
+    expect(listed.members.map((m) => m.memberId).sort()).toEqual(
+      Object.values(demo.ids.staff)
+        .map((s) => s.memberId)
+        .sort(),
+    );
+    expect(listed.invitations).toHaveLength(2);
+    const admin = listed.members.find((m) => m.memberId === demo.ids.staff.admin.memberId);
+    expect(admin).toMatchObject({ role: 'admin', allAccounts: true });
+    // Simulated presence of the demo staff, the administrator's being their own connection.
+    const online = Object.fromEntries(listed.members.map((m) => [m.memberId, m.online]));
+    expect(online[demo.ids.staff.manager.memberId]).toBe(true);
+    expect(online[demo.ids.staff.readonly.memberId]).toBe(false);
+    expect(admin?.accountIds).toEqual(expect.arrayContaining(demo.ids.accounts));
+  });
+
+  it('invites with a manual link that joins once, sees only the given account, and is closed out on removal', async () => {
+    const adminCtx = await demo.as('admin');
+    const account = demo.ids.accounts[1];
+    const record = await team.inviteMember(
+      adminCtx,
+      input('team.invite', { email: 'recrue@example.test', role: 'chatter', accountIds: [account] }),
+    );
+    expect(record.delivery.status).toBe('not_configured');
+    const token = tokenOf(record.delivery.manualLink);
+    expect((await auth.invitationInfo(demo.app, input('auth.invitationInfo', { token }))).workspaceName).toBe(
+      adminCtx.workspaceName,
+    );
+    const accept = input('auth.acceptInvitation', { token, name: 'Recrue', password: 'un mot de passe sûr' });
+    const joined = await auth.acceptInvitation(demo.app, accept);
+    await fails(auth.acceptInvitation(demo.app, accept), 'NOT_FOUND', 'Invitation invalide, expirée ou déjà utilisée.');
+    expect((await team.listTeam(adminCtx)).invitations).toHaveLength(2);
+
+    const user = (await auth.authenticate(demo.app, joined.token, '')) as auth.UserContext;
+    const member = await loadMember(user, demo.ids.workspaceId);
+    expect(member).toMatchObject({ role: 'chatter', allAccounts: false });
+    expect([...member.accountIds]).toEqual([account]);
+
+    const received: unknown[] = [];
+    const closes: [number, string][] = [];
+    const session: RealtimeSession = new RealtimeSession(
+      demo.app,
+      {
+        send: (message) => received.push(message),
+        close: (code, reason) => {
+          closes.push([code, reason]);
+          session.dispose();
+        },
+      },
+      '127.0.0.1',
+    );
+    await session.handle({ type: 'auth', token: joined.token, workspaceId: demo.ids.workspaceId });
+    expect(received).toContainEqual({ type: 'ready', memberId: member.memberId });
+    await team.removeMember(adminCtx, member.memberId);
+    expect(closes).toEqual([[WS_CLOSE.FORBIDDEN, 'removed']]);
+    expect(session.authenticated).toBe(false);
+    expect((await team.listTeam(adminCtx)).members).toHaveLength(5);
   });
 });

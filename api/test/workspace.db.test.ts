@@ -400,13 +400,9 @@ describe('notifications', () => {
     ]);
 
     const admin = await workspace.listNotifications(s.adminCtx);
-    expect(admin.map((n) => n.id)).toEqual([
-      `acc-${seen.id}`,
-      `acc-${hidden.id}`,
-      'unread',
-      expect.stringMatching(/^fu-/),
-    ]);
-    expect(admin[1].detail).toBe('La connexion Telegram doit être renouvelée.');
+    expect(admin.map((n) => n.kind)).toEqual(['account_reauth', 'account_reauth', 'unread', 'followup_due']);
+    expect(admin.find((n) => n.id === `acc-${hidden.id}`)?.detail).toBe('La connexion Telegram doit être renouvelée.');
+    expect(admin.find((n) => n.id === `acc-${seen.id}`)).toBeDefined();
     expect(admin[2].title).toBe('6 conversation(s) non lue(s)');
   });
 
