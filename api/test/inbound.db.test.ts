@@ -13,6 +13,7 @@ import { createPgliteDb, createPostgresDb, type DbHandle, rowsOf } from '../src/
 import {
   contacts,
   conversations,
+  deliveries,
   messages,
   telegramAccounts,
   telegramPeers,
@@ -29,9 +30,9 @@ import {
   STALE_SENDING_MARGIN_MS,
   trackingCode,
 } from '../src/services/inbound.ts';
-const SEND_TIMEOUT_MS = 60_000;
+import { markSent, SEND_TIMEOUT_MS } from '../src/services/send.ts';
 import { TelegramIntegrations } from '../src/telegram/integrations.ts';
-import { addContact, addConversation, addMessage } from './helpers/crm.ts';
+import { addContact, addConversation, addMedia, addMessage } from './helpers/crm.ts';
 import { testDb, testDbKind } from './helpers/db.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addAccount, addWorkspace, createTestApp } from './helpers/fixtures.ts';
@@ -360,8 +361,57 @@ describe('ingestMessage', () => {
   });
 });
 
+describe('sequences that stop when the fan answers', () => {
+  async function campaign(conversationId: string, stopOnReply: boolean, steps: string[]) {
+    const [row] = rowsOf<{ id: string }>(
+      await app.db.execute(sql`INSERT INTO campaigns (workspace_id, account_id, name, status, definition)
+        VALUES (${workspaceId}, ${live}, 'Relance', 'running', ${JSON.stringify({ stopOnReply })}::jsonb) RETURNING id`),
+    );
+    for (const [step, status] of steps.entries()) {
+      await app.db.execute(sql`INSERT INTO campaign_recipients (campaign_id, conversation_id, step, status, due_at)
+        VALUES (${row.id}, ${conversationId}, ${step}, ${status}, now())`);
+    }
+    return row.id;
+  }
+
+  async function statuses(campaignId: string) {
+    return rowsOf<{ status: string; error: string | null }>(
+      await app.db.execute(
+        sql`SELECT status, error FROM campaign_recipients WHERE campaign_id = ${campaignId} ORDER BY step`,
+      ),
+    );
+  }
+
+  it('stops the waiting steps after a step went out, only for campaigns that ask it, and not for history', async () => {
+    const first = fanMessage();
+    await ingestMessage(app, target(), first);
+    const conversation = await conversationOfChat(first.chatId);
+    const stopping = await campaign(conversation.id, true, ['sent', 'queued', 'queued']);
+    const continuing = await campaign(conversation.id, false, ['sent', 'queued']);
+    const notStarted = await campaign(conversation.id, true, ['queued', 'queued']);
+
+    await ingestMessage(app, target(), fanMessage({ text: 'Ancien' }, first.peer), { history: true });
+    expect((await statuses(stopping)).map((r) => r.status)).toEqual(['sent', 'queued', 'queued']);
+
+    await ingestMessage(app, target(), fanMessage({ text: 'Stop' }, first.peer));
+    expect(await statuses(stopping)).toEqual([
+      { status: 'sent', error: null },
+      { status: 'stopped', error: 'Le fan a répondu' },
+      { status: 'stopped', error: 'Le fan a répondu' },
+    ]);
+    expect((await statuses(continuing)).map((r) => r.status)).toEqual(['sent', 'queued']);
+    expect((await statuses(notStarted)).map((r) => r.status)).toEqual(['queued', 'queued']);
+  });
+});
+
 describe('own sends seen on Telegram', () => {
-  async function sendInFlight(conversationId: string, text: string, createdAt: Date, status = 'sending') {
+  async function sendInFlight(
+    conversationId: string,
+    text: string,
+    createdAt: Date,
+    status = 'sending',
+    mediaIds: string[] = [],
+  ) {
     const [row] = await app.db
       .insert(messages)
       .values({
@@ -371,6 +421,7 @@ describe('own sends seen on Telegram', () => {
         direction: 'out',
         clientMessageId: randomUUID(),
         text,
+        mediaIds,
         status,
         attempts: 1,
         lastAttemptAt: createdAt,
@@ -402,6 +453,44 @@ describe('own sends seen on Telegram', () => {
       expect(rows).toHaveLength(3);
       expect(stored.status).toBe('sending');
     }
+  });
+
+  it.each([
+    ['the fan wrote after it: the unread messages and the reply to give stay', true],
+    ['the fan wrote nothing since: the conversation is answered', false],
+  ])('settles an uncertain send like a send would when its copy comes back; %s', async (_name, fanAfter) => {
+    const first = fanMessage({ text: 'Tu as des photos ?', date: at(-120_000) });
+    await ingestMessage(app, target(), first);
+    const conversation = await conversationOfChat(first.chatId);
+    const photo = await addMedia(app, workspaceId, live);
+    const send = await sendInFlight(conversation.id, 'Voici', at(-60_000), 'uncertain', [photo.id]);
+    if (fanAfter) await ingestMessage(app, target(), fanMessage({ text: 'Alors ?', date: at(-30_000) }, first.peer));
+    const claimUntil = at(300_000);
+    await app.db
+      .update(conversations)
+      .set({ claimMemberId: t.ids.staff.chatterA.memberId, claimExpiresAt: claimUntil })
+      .where(eq(conversations.id, conversation.id));
+    const before = await conversationOfChat(first.chatId);
+
+    const recorded = recordEvents();
+    const echo = fanMessage({ outgoing: true, text: 'Voici', date: at(0) }, first.peer);
+    expect(await ingestMessage(app, target(), echo)).toBeNull();
+    recorded.stop();
+
+    const [settled] = await app.db.select().from(messages).where(eq(messages.id, send.id));
+    expect(settled).toMatchObject({ status: 'sent', telegramMessageId: echo.telegramMessageId, error: null });
+    const delivered = await app.db.select().from(deliveries).where(eq(deliveries.messageId, send.id));
+    expect(delivered.map((d) => d.mediaId)).toEqual([photo.id]);
+    const after = await conversationOfChat(first.chatId);
+    expect(after).toMatchObject(
+      fanAfter
+        ? { unreadCount: before.unreadCount, lastDirection: 'in', lastPreview: 'Alors ?' }
+        : { unreadCount: 0, lastDirection: 'out', lastPreview: 'Voici' },
+    );
+    expect(after.unreadCount).toBe(fanAfter ? 2 : 0);
+    expect(after).toMatchObject({ claimMemberId: t.ids.staff.chatterA.memberId, claimExpiresAt: claimUntil });
+    expect(recorded.events.map((e) => e.type)).toEqual(['message.updated', 'conversation.updated']);
+    expect(recorded.events[0]).toMatchObject({ message: { id: send.id, status: 'sent' } });
   });
 });
 
@@ -518,6 +607,9 @@ describe('sends left in flight by a stopped process', () => {
         expect(sends).toEqual([]);
         // A second pass finds nothing more to do.
         expect(await markStaleSendsUncertain(after)).toEqual([]);
+        // The real answer of Telegram, arriving late, still settles the send.
+        const late = await markSent(after, changed[0], conversation, '4242', []);
+        expect(late).toMatchObject({ status: 'sent', telegramMessageId: '4242', error: null });
       } finally {
         await reopened.close();
       }

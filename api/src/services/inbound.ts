@@ -10,6 +10,7 @@ import { type Db, rowsOf } from '../db/client.ts';
 import { contacts, conversations, messages, telegramAccounts, telegramPeers, trackingInbound } from '../db/schema.ts';
 import type { MemberContext } from './access.ts';
 import { peerDisplayName } from './common.ts';
+import { markSent, publishMessage, SEND_TIMEOUT_MS } from './send.ts';
 import {
   type ConversationRow,
   loadConversation,
@@ -100,7 +101,7 @@ export async function ingestMessage(
     const conversation = await conversationOf(tx, target, contactId, message.chatId);
 
     if (message.outgoing) {
-      const echo = await matchOwnSend(tx, conversation, message);
+      const echo = await matchOwnSend(tx, app, conversation, message);
       if (echo) return { kind: 'echo' as const, conversation, echo };
     }
 
@@ -157,7 +158,12 @@ export async function ingestMessage(
 
   if (!stored) return null;
   if (stored.kind === 'echo') {
-    await publishConfirmed(app, stored.conversation, stored.echo);
+    publishMessage(app, 'message.updated', stored.echo, await messageDto(app, stored.echo));
+    app.hub.publish(target.workspaceId, {
+      type: 'conversation.updated',
+      accountId: target.accountId,
+      conversationId: stored.conversation.id,
+    });
     return null;
   }
   if (incoming && !history) await stopSequencesOnReply(app, target.accountId, stored.conversation.id);
@@ -265,7 +271,7 @@ async function conversationOf(tx: Db, target: IngestTarget, contactId: string, c
  * within the echo window, is that send's copy: the send takes its Telegram id and is settled as
  * sent, instead of a second row appearing.
  */
-async function matchOwnSend(tx: Db, conversation: ConversationRow, message: IncomingMessage) {
+async function matchOwnSend(tx: Db, app: AppContext, conversation: ConversationRow, message: IncomingMessage) {
   const since = new Date(message.date.getTime() - ECHO_WINDOW_MS);
   const [candidate] = await tx
     .select()
@@ -284,10 +290,18 @@ async function matchOwnSend(tx: Db, conversation: ConversationRow, message: Inco
       ),
     )
     .limit(1)
-    .for('update', { skipLocked: true });
+    .for('update');
   if (!candidate) return null;
-  return confirmEcho(tx, conversation, candidate, message.telegramMessageId);
+  // Settled as the send itself would be, except that what the fan wrote since stays unread.
+  return markSent(app, candidate, conversation, message.telegramMessageId, mediaIdsOf(candidate), {
+    onlyIfStatus: candidate.status,
+    late: true,
+    tx,
+  });
 }
+
+const mediaIdsOf = (row: MessageRow): string[] =>
+  Array.isArray(row.mediaIds) ? row.mediaIds.filter((id): id is string => typeof id === 'string') : [];
 
 async function updateSummary(tx: Db, conversationId: string, message: IncomingMessage, history: boolean) {
   const date = at(message.date);
@@ -445,20 +459,3 @@ export function startStaleSendSweep(app: AppContext, intervalMs = STALE_SENDING_
   timer.unref?.();
   return () => clearInterval(timer);
 }
-
-// ---- own sends ----
-
-/** The send limit of a transmission; a "sending" row older than this has no live attempt left. */
-const SEND_TIMEOUT_MS = 60_000;
-
-/** The send takes the Telegram id of its copy and is settled as sent. */
-async function confirmEcho(tx: Db, _conversation: ConversationRow, row: MessageRow, telegramMessageId: string) {
-  const [updated] = await tx
-    .update(messages)
-    .set({ telegramMessageId, status: 'sent', error: null })
-    .where(eq(messages.id, row.id))
-    .returning();
-  return updated;
-}
-
-async function publishConfirmed(_app: AppContext, _conversation: ConversationRow, _row: MessageRow) {}
