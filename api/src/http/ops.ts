@@ -5,7 +5,10 @@ import * as auth from '../services/auth.ts';
 import * as followups from '../services/followups.ts';
 import * as library from '../services/library.ts';
 import * as claims from '../services/claims.ts';
+import * as contactTimeline from '../services/contactTimeline.ts';
+import * as contacts from '../services/contacts.ts';
 import * as conversations from '../services/conversations.ts';
+import * as crm from '../services/crm.ts';
 import * as search from '../services/search.ts';
 import * as team from '../services/team.ts';
 import * as workspace from '../services/workspace.ts';
@@ -100,6 +103,26 @@ export const handlers: HandlerTable = {
   'team.revokeInvitation': ws((m, i) => team.revokeInvitation(m, i.invitationId)),
   'team.updateMember': ws((m, i) => team.updateMember(m, i)),
   'team.removeMember': ws((m, i) => team.removeMember(m, i.memberId)),
+  // contacts, tags, notes and purchases
+  'contacts.list': ws((m, i) => contacts.listContacts(m, i)),
+  'contacts.counts': ws((m, i) => contacts.countContacts(m, i.accountId)),
+  'contacts.get': ws((m, i) => contacts.getContact(m, i.contactId)),
+  'contacts.create': ws((m, i) => contacts.createContact(m, i)),
+  'contacts.update': ws((m, i) => contacts.updateContact(m, i)),
+  'contacts.updateProfile': ws((m, i) => contacts.updateContactProfile(m, i)),
+  'contacts.assign': ws((m, i) => contacts.assignContacts(m, i)),
+  'contacts.timeline': ws((m, i) => contactTimeline.contactTimeline(m, i)),
+  'contacts.contents': ws((m, i) => contactTimeline.contactContents(m, i)),
+  'contacts.export': ws((m, i) => contactTimeline.exportContacts(m, i)),
+  'contacts.setTags': ws((m, i) => crm.setContactTags(m, i)),
+  'contacts.addTag': ws((m, i) => crm.addContactTag(m, i)),
+  'tags.list': ws((m) => crm.listTags(m)),
+  'tags.create': ws((m, i) => crm.createTag(m, i)),
+  'notes.create': ws((m, i) => crm.createNote(m, i)),
+  'notes.update': ws((m, i) => crm.updateNote(m, i)),
+  'notes.delete': ws((m, i) => crm.deleteNote(m, i.noteId)),
+  'purchases.create': ws((m, i) => crm.createPurchase(m, i)),
+  'purchases.delete': ws((m, i) => crm.deletePurchase(m, i.purchaseId)),
 };
 
 export function handlerFor(name: OpName): Handler | undefined {
