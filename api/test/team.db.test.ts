@@ -408,6 +408,12 @@ describe('member changes', () => {
     );
     const [conversation] = await t.db.select().from(conversations).where(eq(conversations.id, claimed));
     expect(conversation.claimMemberId).toBeNull();
+    // A later change of another flag keeps the earlier one.
+    const later = await team.updateMember(
+      w.adminCtx,
+      input('team.updateMember', { memberId: w.manager.id, permissions: { library: false } }),
+    );
+    expect(later.permissions).toEqual({ reply: true, library: false, notes: true, sales: false });
     const own = await team.updateMember(
       w.adminCtx,
       input('team.updateMember', { memberId: w.admin.id, role: 'admin', accountIds: [w.accounts[0].id] }),
