@@ -355,7 +355,7 @@ export function listItemOf(row: ListRow, names: MemberNames, now: Date, sales: b
 // ---- list and counts ----
 
 /** The accounts of the scope that can show conversations: enabled, live and connected. */
-async function listedAccounts(m: MemberContext, accountId: string | null | undefined): Promise<string[]> {
+export async function listedAccounts(m: MemberContext, accountId: string | null | undefined): Promise<string[]> {
   const scope = accountScope(m, accountId);
   if (scope.length === 0) return [];
   const rows = await m.app.db
@@ -428,15 +428,16 @@ export function listPageSql(m: MemberContext, accountIds: readonly string[], inp
     withTime = false;
     untimed.push(sql`c.id ${after} ${cursor.id}::uuid`);
   }
-  const parts: SQL[] = [];
-  if (withTime) {
-    parts.push(sql`(SELECT 0 AS part, ${ROW_COLUMNS} FROM ${ROW_FROM} WHERE ${where(timed)}
-      ORDER BY c.last_message_at ${dir}, c.id ${dir} LIMIT ${limit})`);
-  }
-  parts.push(sql`(SELECT 1 AS part, ${ROW_COLUMNS} FROM ${ROW_FROM} WHERE ${where(untimed)}
-    ORDER BY c.id ${dir} LIMIT ${limit})`);
   const order = sql`r.part, r.last_message_at ${dir}, r.id ${dir}`;
-  const page = sql`SELECT * FROM (${sql.join(parts, sql` UNION ALL `)}) u ORDER BY u.part, u.last_message_at ${dir}, u.id ${dir} LIMIT ${limit}`;
+  const untimedScan = (gate: SQL) => sql`SELECT 1 AS part, ${ROW_COLUMNS} FROM ${ROW_FROM}
+    WHERE ${where([...untimed, gate])} ORDER BY c.id ${dir} LIMIT ${limit}`;
+  if (!withTime) return withRules(untimedScan(sql`true`), m.perms.sales, order);
+  // The rows without time are read only when those with a time did not fill the page: the
+  // condition does not depend on the row, so the scan is skipped altogether otherwise.
+  const page = sql`WITH timed AS MATERIALIZED (SELECT 0 AS part, ${ROW_COLUMNS} FROM ${ROW_FROM}
+      WHERE ${where(timed)} ORDER BY c.last_message_at ${dir}, c.id ${dir} LIMIT ${limit})
+    SELECT * FROM (SELECT * FROM timed UNION ALL (${untimedScan(sql`(SELECT count(*) FROM timed) < ${limit}`)})) u
+    ORDER BY u.part, u.last_message_at ${dir}, u.id ${dir} LIMIT ${limit}`;
   return withRules(page, m.perms.sales, order);
 }
 
