@@ -249,7 +249,8 @@ export function decodeContentsCursor(text: string): ContentsCursor {
 }
 
 function mediaIdsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && ANY_UUID.test(v)) : [];
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is string => typeof v === 'string' && ANY_UUID.test(v)).map((v) => v.toLowerCase());
 }
 
 /** What was sent to the contact with files, newest first, in pages chained by a cursor. */
