@@ -1,9 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { DeliveryReport, MailMessage, Mailer } from '../mail.ts';
-
-// Header fields are written from data (workspace names, addresses): a line break would let that
-// data add headers of its own.
-const headerSafe = (value: string) => value.replace(/[\r\n\u0000-\u001f\u007f]+/g, ' ').trim();
+import { type DeliveryReport, headerSafe, type MailMessage, type Mailer } from '../mail.ts';
 
 /** Sends the system's e-mails through the SMTP server named by SMTP_URL. */
 export class SmtpMailer implements Mailer {
