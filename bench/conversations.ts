@@ -24,7 +24,13 @@ import { executeOp } from '../api/src/http/execute.ts';
 import { loadMember, type MemberContext } from '../api/src/services/access.ts';
 import { authenticate, createSession } from '../api/src/services/auth.ts';
 import { memberNames } from '../api/src/services/common.ts';
-import { type ListInput, listedAccounts, listItemOf, listPageSql } from '../api/src/services/conversations.ts';
+import {
+  type ConversationListRow,
+  type ListInput,
+  listedAccounts,
+  listItemOf,
+  listPageSql,
+} from '../api/src/services/conversations.ts';
 import { FileMediaStore } from '../api/src/storage.ts';
 
 const CONVERSATIONS = 20_000;
@@ -181,7 +187,7 @@ async function measure(label: string, world: World, explain: boolean): Promise<v
 
   if (ratio >= 2) {
     // Where the time of one operation goes, step by step, measured the same way.
-    const rows = rowsOf<Parameters<typeof listItemOf>[0]>(await bare());
+    const rows = rowsOf<ConversationListRow>(await bare());
     const names = await memberNames(member);
     const steps: [string, () => Promise<unknown>][] = [
       ['authentification de la session', () => authenticate(app, token, 'bench')],

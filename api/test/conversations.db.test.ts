@@ -314,6 +314,7 @@ describe('conversation list', () => {
     ['an upper-case id', encodeCursor(T0.toISOString(), 'AAAAAAAA-0000-4000-8000-000000000000')],
     ['a short id', encodeCursor(T0.toISOString(), '1234')],
     ['a time that is not one', encodeCursor('yesterday', '00000000-0000-4000-8000-000000000000')],
+    ['a day that does not exist', encodeCursor('2025-02-30T10:00:00.000Z', '00000000-0000-4000-8000-000000000000')],
   ])('ignores a cursor with %s', async (_label, cursor) => {
     expect(decodeCursor(cursor)).toBeNull();
     const first = await listConversations(adminCtx, { limit: 5 } as ListInput);

@@ -156,8 +156,26 @@ export function decodeCursor(text: string | null | undefined): Cursor | null {
   const id = decoded.slice(bar + 1);
   if (!CURSOR_ID.test(id)) return null;
   if (at === '') return { at: null, id };
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(at) || Number.isNaN(Date.parse(at))) return null;
-  return { at, id };
+  return isCursorTime(at) ? { at, id } : null;
+}
+
+const CURSOR_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?Z$/;
+
+/** A UTC instant the database reads as written: no day 30 of February rolled over into March. */
+function isCursorTime(text: string): boolean {
+  const parts = CURSOR_TIME.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  return (
+    year >= 1 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hour &&
+    date.getUTCMinutes() === minute &&
+    date.getUTCSeconds() === second
+  );
 }
 
 // Instants leave the database as text with microseconds, so a cursor never falls between two rows
@@ -217,7 +235,8 @@ export function accountCapabilities(
 
 // ---- list rows ----
 
-interface ListRow {
+/** A conversation row as the list query reads it (joined contact, account and peer, and the per-row rules). */
+export interface ConversationListRow {
   id: string;
   workspace_id: string;
   account_id: string;
@@ -303,16 +322,25 @@ function withRules(inner: SQL, sales: boolean, order: SQL | null): SQL {
     FROM (${inner}) r ${sales ? SALES_JOINS : sql``}${order ? sql` ORDER BY ${order}` : sql``}`;
 }
 
-async function conversationListRow(m: MemberContext, conversationId: string): Promise<ListRow | undefined> {
+/** The list row of one conversation of the workspace (no visibility check: load it first). */
+export async function conversationListRow(
+  m: MemberContext,
+  conversationId: string,
+): Promise<ConversationListRow | undefined> {
   const inner = sql`SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} WHERE c.id = ${conversationId} AND c.workspace_id = ${m.workspaceId}`;
-  const [row] = rowsOf<ListRow>(await m.app.db.execute(withRules(inner, m.perms.sales, null)));
+  const [row] = rowsOf<ConversationListRow>(await m.app.db.execute(withRules(inner, m.perms.sales, null)));
   return row;
 }
 
 const iso0 = (value: Date | string | null | undefined) => iso(value ?? null);
 
 /** The list item of a list row; sales figures only for a member with the `sales` permission. */
-export function listItemOf(row: ListRow, names: MemberNames, now: Date, sales: boolean): ConversationListItem {
+export function listItemOf(
+  row: ConversationListRow,
+  names: MemberNames,
+  now: Date,
+  sales: boolean,
+): ConversationListItem {
   const lastMessageAt = iso0(row.last_message_at);
   return {
     spend: sales ? { amountMinor: Number(row.spend_minor ?? 0), currency: 'EUR' } : null,
@@ -449,7 +477,7 @@ export async function listConversations(m: MemberContext, input: ListInput): Pro
   refreshPresence(app, accountIds);
   const now = app.now();
   const [rows, names] = await Promise.all([
-    app.db.execute(listPageSql(m, accountIds, input, now)).then((r) => rowsOf<ListRow>(r)),
+    app.db.execute(listPageSql(m, accountIds, input, now)).then((r) => rowsOf<ConversationListRow>(r)),
     memberNames(m),
   ]);
   const more = rows.length > input.limit;
