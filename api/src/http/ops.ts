@@ -9,7 +9,10 @@ import * as contactTimeline from '../services/contactTimeline.ts';
 import * as contacts from '../services/contacts.ts';
 import * as conversations from '../services/conversations.ts';
 import * as crm from '../services/crm.ts';
+import * as offers from '../services/offers.ts';
+import * as savedReplies from '../services/savedReplies.ts';
 import * as search from '../services/search.ts';
+import * as send from '../services/send.ts';
 import * as team from '../services/team.ts';
 import * as workspace from '../services/workspace.ts';
 import type { UserContext } from '../services/auth.ts';
@@ -85,6 +88,14 @@ export const handlers: HandlerTable = {
   'conversations.claim': ws((m, i) => claims.claimConversation(m, i.conversationId, i.takeover)),
   'conversations.release': ws((m, i) => claims.releaseConversation(m, i.conversationId)),
   'workbench.messageContext': ws((m, i) => conversations.messageContext(m, i)),
+  // messages, paid offers and saved replies
+  'messages.send': ws((m, i) => send.sendMessage(m, i)),
+  'demo.simulatePaidPurchase': ws((m, i) => offers.simulatePaidPurchase(m, i.messageId)),
+  'savedReplies.list': ws((m, i) => savedReplies.listSavedReplies(m, i.accountId, i.conversationId)),
+  'savedReplies.import': ws((m, i) => savedReplies.importSavedReplies(m, i)),
+  'savedReplies.create': ws((m, i) => savedReplies.createSavedReply(m, i)),
+  'savedReplies.update': ws((m, i) => savedReplies.updateSavedReply(m, i)),
+  'savedReplies.delete': ws((m, i) => savedReplies.deleteSavedReply(m, i.replyId)),
   // workspace
   'workspace.get': ws((m) => workspace.getWorkspace(m)),
   'workspace.update': ws((m, i) => workspace.updateWorkspace(m, i)),
