@@ -8,8 +8,8 @@ import {
   capabilitiesFor,
   computeReplyState,
   type OpInput,
-  REPLY_BLOCK_LABELS,
   type ReplyState,
+  type SaleFeePolicy,
 } from '@kestrova/shared';
 import type { Role } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, inArray, isNull, type SQL, sql } from 'drizzle-orm';
@@ -17,19 +17,18 @@ import type { AppContext } from '../context.ts';
 import { type Db, rowsOf } from '../db/client.ts';
 import {
   collections,
-  connectSellers,
   conversations,
   contacts,
   euroDeliveries,
   media,
   memberships,
   messages,
-  modelSaleSettings,
   telegramAccounts,
   telegramConnections,
   users,
 } from '../db/schema.ts';
 import { accessibleAccountIds, accountScope, type MemberContext, requirePerm } from './access.ts';
+import { businessCardBlockReason, saleFeePolicy, saleSeller } from './offers.ts';
 import {
   type ContactRef,
   contactRef,
@@ -78,7 +77,7 @@ export interface ConversationListItem {
   claim: ActiveClaim | null;
 }
 
-export type FeePolicy = 'seller' | 'split' | 'buyer';
+export type FeePolicy = SaleFeePolicy;
 
 export interface ConversationDetail extends ConversationListItem {
   replyState: ReplyState;
@@ -539,44 +538,6 @@ export async function conversationCounts(m: MemberContext, accountId?: string | 
 }
 
 // ---- detail ----
-
-/** The account's payee at the payment provider for the current mode, when it is fully verified. */
-async function saleSeller(app: AppContext, workspaceId: string, accountId: string) {
-  if (!app.config.connectRequired) return null;
-  const [seller] = await app.db
-    .select()
-    .from(connectSellers)
-    .where(
-      and(
-        eq(connectSellers.workspaceId, workspaceId),
-        eq(connectSellers.accountId, accountId),
-        eq(connectSellers.live, app.euroSales.mode === 'live'),
-      ),
-    )
-    .limit(1);
-  if (!seller?.stripeAccountId || !seller.chargesEnabled || !seller.payoutsEnabled || !seller.bankLast4) return null;
-  return seller;
-}
-
-async function saleFeePolicy(app: AppContext, workspaceId: string, accountId: string): Promise<FeePolicy> {
-  const [row] = await app.db
-    .select({ feePolicy: modelSaleSettings.feePolicy })
-    .from(modelSaleSettings)
-    .where(and(eq(modelSaleSettings.accountId, accountId), eq(modelSaleSettings.workspaceId, workspaceId)));
-  const policy = row?.feePolicy;
-  return policy === 'split' || policy === 'buyer' ? policy : 'seller';
-}
-
-const CARD_WINDOW_REASON =
-  'Pour envoyer ce média payant avec le bouton Débloquer, le fan doit avoir envoyé un message au compte modèle dans les dernières 24 heures. Attendez un nouveau message du fan, puis réessayez.';
-
-/** Why a card with the unlock button cannot go now: it always travels through the bot, under its 24-hour rule. */
-function businessCardBlockReason(capabilities: Capabilities, lastInboundAt: Date | null, now: Date): string | null {
-  const state = computeReplyState({ ...capabilities, replyWindowHours: 24, canInitiate: false }, lastInboundAt, now);
-  if (state.allowed || !state.reason) return null;
-  if (state.reason === 'no_inbound' || state.reason === 'window_expired') return CARD_WINDOW_REASON;
-  return REPLY_BLOCK_LABELS[state.reason];
-}
 
 async function latestMessageId(db: Db, conversationId: string): Promise<string | null> {
   const [row] = await db
