@@ -3,12 +3,14 @@ import type { AppContext } from '../context.ts';
 import type { MemberContext } from '../services/access.ts';
 import * as auth from '../services/auth.ts';
 import * as followups from '../services/followups.ts';
+import * as inbound from '../services/inbound.ts';
 import * as library from '../services/library.ts';
 import * as claims from '../services/claims.ts';
 import * as contactTimeline from '../services/contactTimeline.ts';
 import * as contacts from '../services/contacts.ts';
 import * as conversations from '../services/conversations.ts';
 import * as crm from '../services/crm.ts';
+import * as outcomes from '../services/outcomes.ts';
 import * as offers from '../services/offers.ts';
 import * as savedReplies from '../services/savedReplies.ts';
 import * as search from '../services/search.ts';
@@ -134,6 +136,11 @@ export const handlers: HandlerTable = {
   'notes.delete': ws((m, i) => crm.deleteNote(m, i.noteId)),
   'purchases.create': ws((m, i) => crm.createPurchase(m, i)),
   'purchases.delete': ws((m, i) => crm.deletePurchase(m, i.purchaseId)),
+  // delete, retry and uncertain outcomes; inbound (demo)
+  'messages.delete': ws((m, i) => outcomes.deleteMessage(m, i.messageId)),
+  'messages.retry': ws((m, i) => outcomes.retryMessage(m, i.messageId)),
+  'messages.resolveUncertain': ws((m, i) => outcomes.resolveUncertain(m, i)),
+  'demo.simulateInbound': ws((m, i) => inbound.simulateInbound(m, i)),
 };
 
 export function handlerFor(name: OpName): Handler | undefined {
