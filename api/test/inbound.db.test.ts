@@ -28,6 +28,7 @@ import {
   markStaleSendsUncertain,
   simulateInbound,
   STALE_SENDING_MARGIN_MS,
+  startStaleSendSweep,
   trackingCode,
 } from '../src/services/inbound.ts';
 import { markSent, SEND_TIMEOUT_MS } from '../src/services/send.ts';
@@ -108,6 +109,8 @@ async function conversationOfChat(chatId: string) {
     .where(and(eq(conversations.accountId, live), eq(conversations.telegramChatId, chatId)));
   return row;
 }
+
+const stored = async (id: string) => (await app.db.select().from(messages).where(eq(messages.id, id)))[0];
 
 async function messagesOf(conversationId: string) {
   return app.db.select().from(messages).where(eq(messages.conversationId, conversationId)).orderBy(messages.createdAt);
@@ -616,5 +619,26 @@ describe('sends left in flight by a stopped process', () => {
     } finally {
       await db.cleanup();
     }
+  });
+
+  it('are swept periodically once the host starts the sweep, until it is stopped', async () => {
+    const first = fanMessage();
+    await ingestMessage(app, target(), first);
+    const conversation = await conversationOfChat(first.chatId);
+    const old = new Date(app.now().getTime() - LIMIT - 1_000);
+    const row = await addMessage(app, conversation, {
+      status: 'sending',
+      clientMessageId: randomUUID(),
+      lastAttemptAt: old,
+      createdAt: old,
+    });
+    const stop = startStaleSendSweep(app, 5);
+    try {
+      for (let i = 0; i < 200 && (await stored(row.id)).status === 'sending'; i++)
+        await new Promise((done) => setTimeout(done, 5));
+    } finally {
+      stop();
+    }
+    expect((await stored(row.id)).status).toBe('uncertain');
   });
 });

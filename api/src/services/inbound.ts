@@ -10,6 +10,7 @@ import { type Db, rowsOf } from '../db/client.ts';
 import { contacts, conversations, messages, telegramAccounts, telegramPeers, trackingInbound } from '../db/schema.ts';
 import type { MemberContext } from './access.ts';
 import { peerDisplayName } from './common.ts';
+import { mediaIdsOf } from './outcomes.ts';
 import { markSent, publishMessage, SEND_TIMEOUT_MS } from './send.ts';
 import {
   type ConversationRow,
@@ -17,6 +18,7 @@ import {
   type MessageRecord,
   type MessageRow,
   messageDto,
+  messageDtos,
 } from './conversations.ts';
 
 export interface IncomingPeer {
@@ -158,29 +160,28 @@ export async function ingestMessage(
 
   if (!stored) return null;
   if (stored.kind === 'echo') {
+    // The send changed state: the members see it settle as they would for a confirmed send.
     publishMessage(app, 'message.updated', stored.echo, await messageDto(app, stored.echo));
-    app.hub.publish(target.workspaceId, {
-      type: 'conversation.updated',
-      accountId: target.accountId,
-      conversationId: stored.conversation.id,
-    });
+    publishConversationUpdated(app, stored.echo);
     return null;
   }
   if (incoming && !history) await stopSequencesOnReply(app, target.accountId, stored.conversation.id);
   if (!history) {
-    app.hub.publish(target.workspaceId, {
-      type: 'message.created',
-      accountId: target.accountId,
-      conversationId: stored.conversation.id,
-      message: await messageDto(app, stored.row),
-    });
-    app.hub.publish(target.workspaceId, {
-      type: 'conversation.updated',
-      accountId: target.accountId,
-      conversationId: stored.conversation.id,
-    });
+    publishMessage(app, 'message.created', stored.row, await messageDto(app, stored.row));
+    publishConversationUpdated(app, stored.row);
   }
   return stored.row;
+}
+
+function publishConversationUpdated(
+  app: AppContext,
+  row: Pick<MessageRow, 'workspaceId' | 'accountId' | 'conversationId'>,
+) {
+  app.hub.publish(row.workspaceId, {
+    type: 'conversation.updated',
+    accountId: row.accountId,
+    conversationId: row.conversationId,
+  });
 }
 
 async function upsertPeer(tx: Db, app: AppContext, target: IngestTarget, message: IncomingMessage) {
@@ -299,9 +300,6 @@ async function matchOwnSend(tx: Db, app: AppContext, conversation: ConversationR
     tx,
   });
 }
-
-const mediaIdsOf = (row: MessageRow): string[] =>
-  Array.isArray(row.mediaIds) ? row.mediaIds.filter((id): id is string => typeof id === 'string') : [];
 
 async function updateSummary(tx: Db, conversationId: string, message: IncomingMessage, history: boolean) {
   const date = at(message.date);
@@ -425,19 +423,11 @@ export async function markStaleSendsUncertain(app: AppContext): Promise<MessageR
       ),
     )
     .returning();
-  for (const row of rows) {
-    app.hub.publish(row.workspaceId, {
-      type: 'message.updated',
-      accountId: row.accountId,
-      conversationId: row.conversationId,
-      message: await messageDto(app, row),
-    });
-    app.hub.publish(row.workspaceId, {
-      type: 'conversation.updated',
-      accountId: row.accountId,
-      conversationId: row.conversationId,
-    });
-  }
+  const records = await messageDtos(app, rows);
+  rows.forEach((row, i) => {
+    publishMessage(app, 'message.updated', row, records[i]);
+    publishConversationUpdated(app, row);
+  });
   return rows;
 }
 

@@ -80,7 +80,8 @@ function publishUpdated(app: AppContext, row: MessageRow, record: MessageRecord 
   });
 }
 
-const mediaIdsOf = (row: MessageRow): string[] =>
+/** The library media a message carries, in send order. */
+export const mediaIdsOf = (row: Pick<MessageRow, 'mediaIds'>): string[] =>
   Array.isArray(row.mediaIds) ? row.mediaIds.filter((id): id is string => typeof id === 'string') : [];
 
 const isRealEuro = (row: Pick<MessageRow, 'euroAmountMinor' | 'euroSimulated'>) =>
