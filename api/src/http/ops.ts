@@ -1,7 +1,9 @@
 import type { OpName } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
 import type { MemberContext } from '../services/access.ts';
+import * as agency from '../services/agency.ts';
 import * as auth from '../services/auth.ts';
+import * as campaigns from '../services/campaigns.ts';
 import * as followups from '../services/followups.ts';
 import * as inbound from '../services/inbound.ts';
 import * as library from '../services/library.ts';
@@ -16,6 +18,7 @@ import * as savedReplies from '../services/savedReplies.ts';
 import * as search from '../services/search.ts';
 import * as send from '../services/send.ts';
 import * as team from '../services/team.ts';
+import * as tracking from '../services/tracking.ts';
 import * as workspace from '../services/workspace.ts';
 import type { UserContext } from '../services/auth.ts';
 
@@ -136,6 +139,26 @@ export const handlers: HandlerTable = {
   'notes.delete': ws((m, i) => crm.deleteNote(m, i.noteId)),
   'purchases.create': ws((m, i) => crm.createPurchase(m, i)),
   'purchases.delete': ws((m, i) => crm.deletePurchase(m, i.purchaseId)),
+  // campaigns
+  'campaigns.config': ws((m, i) => campaigns.campaignConfig(m, i.accountId)),
+  'campaigns.list': ws((m) => campaigns.listCampaigns(m)),
+  'campaigns.preview': ws((m, i) => campaigns.previewCampaign(m, i)),
+  'campaigns.save': ws((m, i) => campaigns.saveCampaign(m, i)),
+  'campaigns.publish': ws((m, i) => campaigns.publishCampaign(m, i)),
+  'campaigns.state': ws((m, i) => campaigns.campaignState(m, i)),
+  'campaigns.detail': ws((m, i) => campaigns.campaignDetail(m, i)),
+  // tracking
+  'tracking.list': ws((m, i) => tracking.listTracking(m, i)),
+  'tracking.create': ws((m, i) => tracking.createTracking(m, i)),
+  'tracking.update': ws((m, i) => tracking.updateTracking(m, i)),
+  'tracking.details': ws((m, i) => tracking.detailsTracking(m, i.linkId)),
+  'tracking.refresh': ws((m, i) => tracking.refreshTracking(m, i.linkId)),
+  'tracking.export': ws((m, i) => tracking.exportTracking(m, i)),
+  // agency programme and system
+  'system.status': ws((m) => agency.systemStatus(m)),
+  'agency.leaderboard': ws((m) => agency.leaderboard(m)),
+  'agency.referrals': ws((m) => agency.referrals(m)),
+  'agency.setVisibility': ws((m, i) => agency.setVisibility(m, i)),
   // delete, retry and uncertain outcomes; inbound (demo)
   'messages.delete': ws((m, i) => outcomes.deleteMessage(m, i.messageId)),
   'messages.retry': ws((m, i) => outcomes.retryMessage(m, i.messageId)),
