@@ -3,6 +3,9 @@ import type { AppContext } from '../context.ts';
 import type { MemberContext } from '../services/access.ts';
 import * as agency from '../services/agency.ts';
 import * as auth from '../services/auth.ts';
+import * as accounts from '../services/accounts.ts';
+import * as channels from '../services/channels.ts';
+import * as payouts from '../services/payouts.ts';
 import * as campaigns from '../services/campaigns.ts';
 import * as followups from '../services/followups.ts';
 import * as inbound from '../services/inbound.ts';
@@ -164,6 +167,33 @@ export const handlers: HandlerTable = {
   'messages.retry': ws((m, i) => outcomes.retryMessage(m, i.messageId)),
   'messages.resolveUncertain': ws((m, i) => outcomes.resolveUncertain(m, i)),
   'demo.simulateInbound': ws((m, i) => inbound.simulateInbound(m, i)),
+  // accounts
+  'accounts.list': ws((m) => accounts.listAccounts(m)),
+  'accounts.startBot': ws((m, i) => accounts.startBot(m, i)),
+  'accounts.checkBot': ws((m, i) => accounts.checkBot(m, i.accountId)),
+  'accounts.startMtproto': ws((m, i) => accounts.startMtproto(m, i)),
+  'accounts.submitCode': ws((m, i) => accounts.submitCode(m, i)),
+  'accounts.submitPassword': ws((m, i) => accounts.submitPassword(m, i)),
+  'accounts.reauth': ws((m, i) => accounts.reauth(m, i.accountId)),
+  'accounts.revoke': ws((m, i) => accounts.revokeAccount(m, i.accountId)),
+  'accounts.update': ws((m, i) => accounts.updateAccount(m, i)),
+  'accounts.startSync': ws((m, i) => accounts.startSync(m, i.accountId)),
+  'accounts.setEnabled': ws((m, i) => accounts.setAccountEnabled(m, i)),
+  'accounts.delete': ws((m, i) => accounts.deleteAccount(m, i.accountId)),
+  // channels
+  'channels.list': ws((m, i) => channels.listChannels(m, i.accountId)),
+  'channels.history': ws((m, i) => channels.channelHistory(m, i)),
+  'channels.posts': ws((m, i) => channels.listPosts(m, i.channelId)),
+  'channels.publish': ws((m, i) => channels.publishChannel(m, i)),
+  // connect (payouts)
+  'connect.list': ws((m) => payouts.connectList(m)),
+  'connect.get': ws((m, i) => payouts.connectGet(m, i.accountId)),
+  'connect.updateFees': ws((m, i) => payouts.connectUpdateFees(m, i)),
+  'connect.onboard': ws((m, i) => payouts.connectOnboard(m, i)),
+  'connect.dashboard': ws((m, i) => payouts.connectDashboard(m, i)),
+  'connect.withdraw': ws((m, i) => payouts.connectWithdraw(m, i)),
+  'connect.checkPayout': ws((m, i) => payouts.connectCheckPayout(m, i)),
+  'connect.payouts': ws((m, i) => payouts.connectPayouts(m, i)),
 };
 
 export function handlerFor(name: OpName): Handler | undefined {
