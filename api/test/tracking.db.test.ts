@@ -430,6 +430,17 @@ describe('createTracking', () => {
     expect(b.bridge.callsTo('tracking.activate')).toHaveLength(0);
   });
 
+  it('answers a reservation the engine holds for a hidden account as missing', async () => {
+    const w = await world();
+    const b = bridged();
+    b.mtproto.online(w.live);
+    b.bridge.answer('tracking.reserve', { id: randomUUID(), ready: true, code: 'f'.repeat(24), accountId: w.hidden });
+    await expect(createTracking(await b.as(w.manager), createInput(w))).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'Compte introuvable ou non autorisé.',
+    });
+  });
+
   it('answers NOT_CONFIGURED without an engine', async () => {
     const w = await world();
     await expect(createTracking(await asMember(t.app, w.admin), createInput(w))).rejects.toMatchObject({

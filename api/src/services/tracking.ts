@@ -159,6 +159,8 @@ export async function createTracking(m: MemberContext, input: TrackingCreateInpu
 
   // The engine answers the same reservation for every retry of one request id.
   const reserved = await engine.tracking('reserve', withActor(m, input));
+  // A request id reused for another account must not answer that account's link.
+  requireLinkVisible(m, reserved);
   if (reserved.ready) return trackingView(reserved);
 
   const inFlight = provisioningOf(app);
