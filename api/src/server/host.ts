@@ -6,6 +6,7 @@ import { SecretBox } from '../crypto.ts';
 import { createPgliteDb, createPostgresDb, type DbHandle } from '../db/client.ts';
 import { migrate } from '../db/migrate.ts';
 import { NullMailer } from '../mail.ts';
+import { markStaleSendsUncertain, startStaleSendSweep } from '../services/inbound.ts';
 import { FileMediaStore } from '../storage.ts';
 import { openDemo } from './demo.ts';
 import { mediaRoutes } from './media.ts';
@@ -47,6 +48,9 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       },
     });
     if (settings.demo) await openDemo(app);
+    // Sends cut off by a stop before their outcome was stored are shown as uncertain, never resent.
+    await markStaleSendsUncertain(app);
+    const stopSweep = startStaleSendSweep(app);
     const server = await buildServer(app, { trustProxy: settings.trustProxy, extend: mediaRoutes });
     const address = await server.listen({ host: settings.host, port: settings.port });
     let closing: Promise<void> | undefined;
@@ -57,6 +61,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       url: address,
       close: () => {
         closing ??= (async () => {
+          stopSweep();
           await server.close().catch(() => {});
           await app.telegram.stop();
           mailer?.close();
