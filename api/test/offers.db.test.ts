@@ -4,16 +4,7 @@ import { eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EuroSalesProvider } from '../src/context.ts';
-import {
-  connectSellers,
-  contacts,
-  conversations,
-  media,
-  messages,
-  modelSaleSettings,
-  telegramConnections,
-  telegramPeers,
-} from '../src/db/schema.ts';
+import { connectSellers, media, messages, modelSaleSettings, telegramConnections } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/access.ts';
 import {
   businessCardBlockReason,
@@ -36,7 +27,7 @@ import { TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { ScriptedBot, ScriptedMtproto } from './doubles/telegram.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addAccount, addMember, addWorkspace, asMember, createTestApp, type TestApp } from './helpers/fixtures.ts';
-import { conversationOf, messageCount, send, useCountingTransport } from './helpers/sending.ts';
+import { addConversation, conversationOf, messageCount, send, useCountingTransport } from './helpers/sending.ts';
 
 const HOUR = 3_600_000;
 
@@ -222,29 +213,11 @@ describe('euro offers of a real account', () => {
   });
   afterAll(() => t?.close());
 
-  let chat = 900_000_000;
-  async function conversation(inboundAgo: number | null = HOUR) {
-    chat += 1;
-    const [peer] = await t.db
-      .insert(telegramPeers)
-      .values({ workspaceId, accountId, telegramUserId: String(chat), accessHash: 'hash-1' })
-      .returning();
-    const [contact] = await t.db
-      .insert(contacts)
-      .values({ workspaceId, accountId, peerId: peer.id, displayName: `Fan ${chat}` })
-      .returning();
-    const [row] = await t.db
-      .insert(conversations)
-      .values({
-        workspaceId,
-        accountId,
-        contactId: contact.id,
-        telegramChatId: String(chat),
-        lastInboundAt: inboundAgo === null ? null : new Date(t.clock.now().getTime() - inboundAgo),
-      })
-      .returning();
-    return row;
-  }
+  const conversation = (inboundAgo: number | null = HOUR) =>
+    addConversation(t.app, workspaceId, accountId, {
+      accessHash: 'hash-1',
+      lastInboundAt: inboundAgo === null ? null : new Date(t.clock.now().getTime() - inboundAgo),
+    });
 
   /** The model's one payee of the live mode, verified or not, and its fee policy. */
   async function verifiedSeller(policy: 'seller' | 'split' | 'buyer', verified = true) {

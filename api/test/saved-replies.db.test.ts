@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { parseInput, type RealtimeEvent } from '@kestrova/shared';
 import { count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversations, media, messages, savedReplies } from '../src/db/schema.ts';
+import { media, messages, savedReplies } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/access.ts';
 import {
   createSavedReply,
@@ -15,7 +15,7 @@ import {
   updateSavedReply,
 } from '../src/services/savedReplies.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
-import { conversationOf, send, useCountingTransport } from './helpers/sending.ts';
+import { addConversation, conversationOf, send, useCountingTransport } from './helpers/sending.ts';
 
 let t: DemoTestApp;
 let admin: MemberContext;
@@ -93,15 +93,7 @@ const ref = (r: SavedReplyRecord, index: number, revision = r.revision) => ({
   variantId: r.steps[index].variants[0].id,
 });
 
-let nextConversation = 10;
-async function freshConversation() {
-  const row = await conversationOf(t.db, mtproto, nextConversation++);
-  await t.db
-    .update(conversations)
-    .set({ claimMemberId: null, claimExpiresAt: null })
-    .where(eq(conversations.id, row.id));
-  return row;
-}
+const freshConversation = () => addConversation(t.app, t.ids.workspaceId, mtproto);
 
 async function listed(m: MemberContext, id: string, conversationId?: string) {
   const all = await listSavedReplies(m, null, conversationId);

@@ -5,11 +5,13 @@ import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversations, deliveries, media, messages, savedReplies } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/access.ts';
+import { executeOp } from '../src/http/execute.ts';
 import { recordPaidMediaPurchase } from '../src/services/offers.ts';
 import { DEMO_OFFER_NOTICE, sendMessage, sendWithTimeout } from '../src/services/send.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
-import { addWorkspace } from './helpers/fixtures.ts';
+import { addWorkspace, signIn } from './helpers/fixtures.ts';
 import {
+  addConversation,
   type CountingTransport,
   conversationOf,
   messageCount,
@@ -49,16 +51,8 @@ beforeAll(async () => {
 
 afterAll(() => t?.close());
 
-let nextConversation = 0;
-/** A conversation of the MTProto account that no other test has touched. */
-async function freshConversation() {
-  const row = await conversationOf(t.db, mtproto, nextConversation++);
-  await t.db
-    .update(conversations)
-    .set({ claimMemberId: null, claimExpiresAt: null })
-    .where(eq(conversations.id, row.id));
-  return row;
-}
+/** A new conversation of the MTProto account, untouched by other tests. */
+const freshConversation = () => addConversation(t.app, t.ids.workspaceId, mtproto);
 
 const row = async (id: string) => (await t.db.select().from(messages).where(eq(messages.id, id)))[0];
 
@@ -119,6 +113,30 @@ describe('messages.send outcomes', () => {
     expect(rows.every((r) => r.collectionId === collectionId && r.contactId === conversation.contactId)).toBe(true);
     const [after] = await t.db.select().from(conversations).where(eq(conversations.id, conversation.id));
     expect(after.lastPreview).toBe('Collection envoyée');
+  });
+});
+
+describe('through the operation pipeline', () => {
+  it('messages.send and demo.simulatePaidPurchase answer their records', async () => {
+    const conversation = await freshConversation();
+    const { token } = await signIn(t.app, { id: t.ids.staff.chatterB.userId });
+    const meta = { token, workspaceId: t.ids.workspaceId, ip: '127.0.0.1' };
+    const [photo] = await mediaOf('Bord de mer');
+    const body = {
+      conversationId: conversation.id,
+      clientMessageId: randomUUID(),
+      basedOnMessageId: null,
+      claimVersion: conversation.claimVersion,
+    };
+    const sent = await executeOp(t.app, 'messages.send', { ...body, paidEuroMinor: 990, mediaIds: [photo] }, meta);
+    expect(sent).toMatchObject({
+      ok: true,
+      status: 200,
+      data: { status: 'sent', euroSale: { amountMinor: 990, paidAt: null } },
+    });
+    const id = sent.ok ? (sent.data as { id: string }).id : '';
+    const paid = await executeOp(t.app, 'demo.simulatePaidPurchase', { messageId: id }, meta);
+    expect(paid).toMatchObject({ ok: true, data: { id, euroSale: { paidAt: t.clock.now().toISOString() } } });
   });
 });
 

@@ -14,7 +14,7 @@ import {
 import { asc, count, eq } from 'drizzle-orm';
 import type { AppContext } from '../../src/context.ts';
 import type { Db } from '../../src/db/client.ts';
-import { conversations, messages } from '../../src/db/schema.ts';
+import { contacts, conversations, messages, telegramPeers } from '../../src/db/schema.ts';
 import type { MemberContext } from '../../src/services/access.ts';
 import { sendMessage } from '../../src/services/send.ts';
 import { TelegramIntegrations } from '../../src/telegram/integrations.ts';
@@ -92,4 +92,35 @@ export async function conversationOf(db: Db, accountId: string, n = 0) {
 export async function messageCount(db: Db, conversationId: string): Promise<number> {
   const [row] = await db.select({ n: count() }).from(messages).where(eq(messages.conversationId, conversationId));
   return Number(row?.n ?? 0);
+}
+
+let nextChat = 880_000_000;
+
+/** A new fan of the account, with its contact and conversation; `lastInboundAt` defaults to none. */
+export async function addConversation(
+  app: Pick<AppContext, 'db'>,
+  workspaceId: string,
+  accountId: string,
+  options: { lastInboundAt?: Date | null; accessHash?: string | null } = {},
+) {
+  const chat = String(++nextChat);
+  const [peer] = await app.db
+    .insert(telegramPeers)
+    .values({ workspaceId, accountId, telegramUserId: chat, accessHash: options.accessHash ?? null })
+    .returning();
+  const [contact] = await app.db
+    .insert(contacts)
+    .values({ workspaceId, accountId, peerId: peer.id, displayName: `Fan ${chat}` })
+    .returning();
+  const [row] = await app.db
+    .insert(conversations)
+    .values({
+      workspaceId,
+      accountId,
+      contactId: contact.id,
+      telegramChatId: chat,
+      lastInboundAt: options.lastInboundAt ?? null,
+    })
+    .returning();
+  return row;
 }
