@@ -22,6 +22,7 @@ import * as search from '../services/search.ts';
 import * as send from '../services/send.ts';
 import * as team from '../services/team.ts';
 import * as tracking from '../services/tracking.ts';
+import * as workbench from '../services/workbench.ts';
 import * as workspace from '../services/workspace.ts';
 import type { UserContext } from '../services/auth.ts';
 
@@ -96,6 +97,23 @@ export const handlers: HandlerTable = {
   'conversations.claim': ws((m, i) => claims.claimConversation(m, i.conversationId, i.takeover)),
   'conversations.release': ws((m, i) => claims.releaseConversation(m, i.conversationId)),
   'workbench.messageContext': ws((m, i) => conversations.messageContext(m, i)),
+  // workbench: the store's preferences, drafts, audiences and shifts; queue, search, readiness
+  'workbench.preferences': ws((m, i) => workbench.remote(m, 'workbench.preferences', i)),
+  'workbench.savePreferences': ws((m, i) => workbench.remote(m, 'workbench.savePreferences', i)),
+  'workbench.draft': ws((m, i) => workbench.remote(m, 'workbench.draft', i)),
+  'workbench.saveDraft': ws((m, i) => workbench.remote(m, 'workbench.saveDraft', i)),
+  'audiences.list': ws((m, i) => workbench.remote(m, 'audiences.list', i)),
+  'audiences.save': ws((m, i) => workbench.remote(m, 'audiences.save', i)),
+  'audiences.delete': ws((m, i) => workbench.remote(m, 'audiences.delete', i)),
+  'shifts.list': ws((m, i) => workbench.remote(m, 'shifts.list', i)),
+  'shifts.save': ws((m, i) => workbench.remote(m, 'shifts.save', i)),
+  'shifts.delete': ws((m, i) => workbench.remote(m, 'shifts.delete', i)),
+  'shifts.sales': ws((m, i) => workbench.remote(m, 'shifts.sales', i)),
+  'workbench.queue': ws((m, i) => workbench.queue(m, i)),
+  'workbench.search': ws((m, i) => workbench.quickSearch(m, i)),
+  'workbench.mediaHistory': ws((m, i) => workbench.mediaHistory(m, i)),
+  'workbench.readiness': ws((m) => workbench.readiness(m)),
+  'workbench.intents': ws((m, i) => workbench.intents(m, i)),
   // messages, paid offers and saved replies
   'messages.send': ws((m, i) => send.sendMessage(m, i)),
   'demo.simulatePaidPurchase': ws((m, i) => offers.simulatePaidPurchase(m, i.messageId)),
