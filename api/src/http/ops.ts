@@ -20,6 +20,7 @@ import * as offers from '../services/offers.ts';
 import * as savedReplies from '../services/savedReplies.ts';
 import * as search from '../services/search.ts';
 import * as send from '../services/send.ts';
+import * as stats from '../services/stats.ts';
 import * as team from '../services/team.ts';
 import * as tracking from '../services/tracking.ts';
 import * as workbench from '../services/workbench.ts';
@@ -133,6 +134,10 @@ export const handlers: HandlerTable = {
   'workspace.search': ws((m, i) => search.searchWorkspace(m, i.q)),
   'workspace.getFanPanelOrder': ws((m) => search.getFanPanelOrder(m)),
   'workspace.setFanPanelOrder': ws((m, i) => search.setFanPanelOrder(m, i)),
+  // statistics
+  'stats.dashboard': ws((m, i) => stats.dashboard(m, i)),
+  'stats.overview': ws((m, i) => stats.overview(m, i)),
+  'stats.exportCsv': ws((m, i) => stats.exportStatsCsv(m, i)),
   // team
   'team.list': ws((m) => team.listTeam(m)),
   'team.invite': ws((m, i) => team.inviteMember(m, i)),

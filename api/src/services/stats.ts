@@ -1,0 +1,718 @@
+// The dashboard, the statistics screen and the statistics CSV. The figures come from the shared
+// metric functions over plain facts (messages and purchases of the window), loaded with one
+// indexed query per kind, so totals, series and breakdowns always agree. Nothing here writes.
+import {
+  computeOverview,
+  computeTeamActivity,
+  formatDuration,
+  type MessageFact,
+  type OpInput,
+  type Overview,
+  type Period,
+  type PeriodRange,
+  type PurchaseFact,
+  periodRange,
+  trendPercent,
+} from '@kestrova/shared';
+import { canDo, ROLES, type Role } from '@kestrova/shared/permissions';
+import { toCsv, type CsvCell } from '@kestrova/shared/ui';
+import { and, asc, eq, gte, inArray, isNull, lt, sql } from 'drizzle-orm';
+import {
+  collections,
+  contacts,
+  conversations,
+  deliveries,
+  media,
+  memberships,
+  messages,
+  purchases,
+  telegramAccounts,
+  users,
+} from '../db/schema.ts';
+import { accountScope, type MemberContext, requireAction } from './access.ts';
+import { type AccountDto, accountDtos, iso, type MediaDto, type MemberRef, mediaDto, memberNames } from './common.ts';
+
+export const METRIC_DEFINITIONS: Readonly<Record<string, string>> = Object.freeze({
+  window:
+    'Fenêtre : N derniers jours calendaires (aujourd’hui inclus) dans le fuseau horaire de l’espace ; comparaison avec les N jours précédents.',
+  sales:
+    "Ventes enregistrées : somme des achats saisis manuellement ou issus d'une intégration autorisée, datés dans la fenêtre. Aucune vente n'est déduite des messages.",
+  activeConversations:
+    'Conversations actives : conversations ayant au moins un message reçu ou envoyé (délivré) dans la fenêtre.',
+  messagesSent:
+    'Messages envoyés : messages sortants confirmés par Telegram (les échecs et envois incertains sont exclus).',
+  buyers: 'Contacts ayant acheté : contacts distincts avec au moins un achat enregistré dans la fenêtre.',
+  responseTime:
+    "Temps de réponse médian : délai entre le premier message entrant d'une attente et la réponse suivante ; attente rattachée au jour où elle commence.",
+  todo: 'À traiter : conversations dont le dernier message est entrant (instantané, hors fenêtre).',
+  attribution:
+    'Attribution des ventes : uniquement les achats saisis avec un membre attribué explicitement. Les autres apparaissent comme « non attribuées ».',
+});
+
+const MSG_TEAM_ONLY = 'Les statistiques par membre sont réservées aux admins et managers.';
+const MSG_REAUTH_DEFAULT = 'La connexion Telegram doit être renouvelée.';
+const DEFAULT_ACCOUNT_COLOR = '#2795FA';
+/** Messages are loaded this far before the previous window, so a wait begun just before it is seen whole. */
+export const WAIT_MARGIN_MS = 604_800_000;
+const TODO_LIMIT = 4;
+const TOP_COLLECTIONS = 5;
+
+export type DashboardInput = OpInput<'stats.dashboard'>;
+export type OverviewInput = OpInput<'stats.overview'>;
+
+export interface Trend {
+  value: number;
+  previous: number;
+  pct: number | null;
+}
+
+export interface MedianResponse {
+  ms: number | null;
+  previousMs: number | null;
+  deltaMs: number | null;
+  samples: number;
+}
+
+export interface CreatorEarnings {
+  totalMinor: number;
+  messagesMinor: number;
+  netTotalMinor: number | null;
+  netMessagesMinor: number | null;
+  netPendingCount: number;
+}
+
+export type TodoEntry =
+  | {
+      kind: 'account';
+      id: string;
+      accountId: string;
+      title: string;
+      subtitle: string;
+      detail: string;
+      at: string | null;
+      color: string;
+    }
+  | {
+      kind: 'conversation';
+      id: string;
+      conversationId: string;
+      accountId: string;
+      title: string;
+      subtitle: string;
+      detail: string;
+      at: string | null;
+      color: string;
+    };
+
+export interface PresenceEntry {
+  member: MemberRef;
+  role: Role;
+  online: boolean;
+  lastSeenAt: string | null;
+}
+
+export interface Dashboard {
+  creatorEarnings: CreatorEarnings | null;
+  period: Period;
+  range: { start: string; end: string };
+  timezone: string;
+  currency: string;
+  demo: boolean;
+  sales: Trend | null;
+  activeConversations: Trend;
+  todo: number;
+  medianResponse: MedianResponse;
+  salesByDay: { day: string; amountMinor: number }[] | null;
+  accounts: { account: AccountDto; messages: number; salesMinor: number | null }[];
+  todoNow: TodoEntry[];
+  presence: PresenceEntry[] | null;
+}
+
+export interface AccountFigures {
+  accountId: string;
+  name: string;
+  color: string;
+  messages: number;
+  sent: number;
+  received: number;
+  salesMinor: number | null;
+}
+
+export interface TeamRow {
+  member: MemberRef;
+  conversationsHandled: number;
+  messagesSent: number;
+  medianResponseMs: number | null;
+  attributedSalesMinor: number | null;
+}
+
+export interface TopCollection {
+  collection: { id: string; name: string };
+  cover: MediaDto | null;
+  deliveries: number;
+  recipients: number;
+}
+
+export interface StatsOverview {
+  period: Period;
+  range: { start: string; end: string };
+  timezone: string;
+  currency: string;
+  demo: boolean;
+  sales: Trend | null;
+  messagesSent: Trend;
+  messagesReceived: number;
+  buyers: Trend | null;
+  medianResponse: MedianResponse;
+  salesByDay: { day: string; amountMinor: number }[] | null;
+  messagesByAccount: AccountFigures[];
+  team: TeamRow[] | null;
+  unattributedSalesMinor: number | null;
+  outsideKestrovaSent: number;
+  topCollections: TopCollection[];
+  definitions: Readonly<Record<string, string>>;
+}
+
+export interface StatsCsv {
+  filename: string;
+  csv: string;
+  rows: number;
+}
+
+// ---- facts ----
+
+export interface Facts {
+  messages: MessageFact[];
+  purchases: PurchaseFact[];
+}
+
+/**
+ * The messages and purchases of the accounts in scope for the previous and current windows, in
+ * one query each; messages reach a week further back so that waits begun just before are whole.
+ */
+export async function loadData(m: MemberContext, accountIds: readonly string[], range: PeriodRange): Promise<Facts> {
+  if (accountIds.length === 0) return { messages: [], purchases: [] };
+  const db = m.app.db;
+  const ids = [...accountIds];
+  const messagesFrom = new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
+  const [messageRows, purchaseRows] = await Promise.all([
+    db
+      .select({
+        conversationId: messages.conversationId,
+        accountId: messages.accountId,
+        direction: messages.direction,
+        at: messages.createdAt,
+        memberId: messages.sentByMemberId,
+        delivered: sql<boolean>`(${messages.direction} = 'in' OR ${messages.status} = 'sent')`,
+      })
+      .from(messages)
+      .where(
+        and(
+          eq(messages.workspaceId, m.workspaceId),
+          gte(messages.createdAt, messagesFrom),
+          lt(messages.createdAt, range.end),
+          inArray(messages.accountId, ids),
+          isNull(messages.deletedAt),
+        ),
+      )
+      .orderBy(asc(messages.createdAt)),
+    db
+      .select({
+        accountId: purchases.accountId,
+        contactId: purchases.contactId,
+        amountMinor: purchases.amountMinor,
+        occurredAt: purchases.occurredAt,
+        attributedMemberId: purchases.attributedMemberId,
+      })
+      .from(purchases)
+      .where(
+        and(
+          eq(purchases.workspaceId, m.workspaceId),
+          gte(purchases.occurredAt, range.previousStart),
+          lt(purchases.occurredAt, range.end),
+          inArray(purchases.accountId, ids),
+        ),
+      ),
+  ]);
+  return {
+    messages: messageRows.map((r) => ({
+      conversationId: r.conversationId,
+      accountId: r.accountId,
+      direction: r.direction === 'in' ? 'in' : 'out',
+      at: r.at,
+      memberId: r.memberId,
+      delivered: r.delivered === true,
+    })),
+    purchases: purchaseRows.map((r) => ({
+      accountId: r.accountId,
+      contactId: r.contactId,
+      amountMinor: Number(r.amountMinor),
+      occurredAt: r.occurredAt,
+      attributedMemberId: r.attributedMemberId,
+    })),
+  };
+}
+
+// ---- shared steps ----
+
+const seesTeam = (m: MemberContext) => canDo(m.role, m.perms, 'stats.view_team');
+
+function rangeDto(range: PeriodRange): { start: string; end: string } {
+  return { start: range.start.toISOString(), end: range.end.toISOString() };
+}
+
+function medianOf(overview: Overview): MedianResponse {
+  return {
+    ms: overview.current.medianResponseMs,
+    previousMs: overview.previous.medianResponseMs,
+    deltaMs: overview.trends.medianResponseDeltaMs,
+    samples: overview.current.responsesCount,
+  };
+}
+
+/** The accounts in scope in creation order (oldest first), so every list reads the same way. */
+async function scopeAccounts(
+  m: MemberContext,
+  ids: readonly string[],
+): Promise<{ id: string; displayName: string; color: string }[]> {
+  if (ids.length === 0) return [];
+  return m.app.db
+    .select({ id: telegramAccounts.id, displayName: telegramAccounts.displayName, color: telegramAccounts.color })
+    .from(telegramAccounts)
+    .where(
+      and(
+        eq(telegramAccounts.workspaceId, m.workspaceId),
+        inArray(telegramAccounts.id, [...ids]),
+        isNull(telegramAccounts.deletedAt),
+      ),
+    )
+    .orderBy(asc(telegramAccounts.createdAt), asc(telegramAccounts.id));
+}
+
+// ---- dashboard ----
+
+async function creatorEarnings(
+  m: MemberContext,
+  accountIds: readonly string[],
+  range: PeriodRange,
+): Promise<CreatorEarnings> {
+  if (accountIds.length === 0) {
+    return { totalMinor: 0, messagesMinor: 0, netTotalMinor: 0, netMessagesMinor: 0, netPendingCount: 0 };
+  }
+  const [row] = await m.app.db
+    .select({
+      total: sql<string | number | null>`sum(${messages.euroAmountMinor})`,
+      net: sql<string | number | null>`sum(${messages.euroNetAmountMinor})`,
+      pending: sql<number>`(count(*) FILTER (WHERE ${messages.euroNetAmountMinor} IS NULL))::int`,
+    })
+    .from(messages)
+    .where(
+      and(
+        eq(messages.workspaceId, m.workspaceId),
+        gte(messages.euroPaidAt, range.start),
+        lt(messages.euroPaidAt, range.end),
+        inArray(messages.accountId, [...accountIds]),
+        eq(messages.direction, 'out'),
+        eq(messages.euroSimulated, false),
+        eq(messages.euroTest, false),
+        isNull(messages.euroRevokedAt),
+      ),
+    );
+  const total = Number(row?.total ?? 0);
+  const pending = Number(row?.pending ?? 0);
+  const net = pending > 0 ? null : Number(row?.net ?? 0);
+  return {
+    totalMinor: total,
+    messagesMinor: total,
+    netTotalMinor: net,
+    netMessagesMinor: net,
+    netPendingCount: pending,
+  };
+}
+
+/** "5 min", "2 h 05 min": the waiting time in whole minutes, at least one. */
+export function waitingSubtitle(lastMessageAt: Date | null, now: Date): string {
+  if (!lastMessageAt) return 'En attente';
+  const minutes = Math.max(1, Math.round((now.getTime() - lastMessageAt.getTime()) / 60_000));
+  return `En attente depuis ${formatDuration(minutes * 60_000).replace(' 00 s', '')}`;
+}
+
+async function waitingConversations(m: MemberContext, accountIds: readonly string[]) {
+  if (accountIds.length === 0) return [];
+  return m.app.db
+    .select({
+      id: conversations.id,
+      accountId: conversations.accountId,
+      lastMessageAt: conversations.lastMessageAt,
+      assignedMemberId: conversations.assignedMemberId,
+      lastPreview: conversations.lastPreview,
+      title: contacts.displayName,
+      color: contacts.color,
+    })
+    .from(conversations)
+    .innerJoin(contacts, eq(contacts.id, conversations.contactId))
+    .where(
+      and(
+        eq(conversations.workspaceId, m.workspaceId),
+        inArray(conversations.accountId, [...accountIds]),
+        eq(conversations.lastDirection, 'in'),
+      ),
+    )
+    .orderBy(sql`${conversations.lastMessageAt} ASC NULLS LAST`, asc(conversations.id))
+    .limit(TODO_LIMIT);
+}
+
+async function todoCount(m: MemberContext, accountIds: readonly string[]): Promise<number> {
+  if (accountIds.length === 0) return 0;
+  const [row] = await m.app.db
+    .select({ n: sql<number>`count(*)::int` })
+    .from(conversations)
+    .where(
+      and(
+        eq(conversations.workspaceId, m.workspaceId),
+        inArray(conversations.accountId, [...accountIds]),
+        eq(conversations.lastDirection, 'in'),
+      ),
+    );
+  return Number(row?.n ?? 0);
+}
+
+/** The other members, online first, then by role (admin to read-only), ties in order of joining. */
+async function presence(m: MemberContext): Promise<PresenceEntry[]> {
+  const rows = await m.app.db
+    .select({
+      memberId: memberships.id,
+      role: memberships.role,
+      lastSeenAt: memberships.lastSeenAt,
+      demoOnline: memberships.demoOnline,
+      name: users.name,
+    })
+    .from(memberships)
+    .innerJoin(users, eq(users.id, memberships.userId))
+    .where(eq(memberships.workspaceId, m.workspaceId))
+    .orderBy(asc(memberships.createdAt), asc(memberships.id));
+  const rank = (role: string) => {
+    const i = ROLES.indexOf(role as Role);
+    return i < 0 ? ROLES.length : i;
+  };
+  return rows
+    .filter((r) => r.memberId !== m.memberId)
+    .map((r) => ({
+      member: { memberId: r.memberId, name: r.name },
+      role: r.role as Role,
+      online: m.app.hub.isOnline(r.memberId) || r.demoOnline,
+      lastSeenAt: iso(r.lastSeenAt),
+    }))
+    .sort((a, b) => Number(b.online) - Number(a.online) || rank(a.role) - rank(b.role));
+}
+
+export async function dashboard(m: MemberContext, input: DashboardInput): Promise<Dashboard> {
+  const scopeIds = accountScope(m, input.accountId);
+  const now = m.app.now();
+  const range = periodRange(input.period, now, m.timezone);
+  const sales = m.perms.sales;
+  const team = seesTeam(m);
+  const [accounts, facts, earnings, todo, waiting, names, others] = await Promise.all([
+    accountDtos(m.app, m.workspaceId, scopeIds),
+    loadData(m, scopeIds, range),
+    sales ? creatorEarnings(m, scopeIds, range) : null,
+    todoCount(m, scopeIds),
+    waitingConversations(m, scopeIds),
+    memberNames(m),
+    team ? presence(m) : null,
+  ]);
+  const overview = computeOverview(
+    facts.messages,
+    facts.purchases,
+    range,
+    m.timezone,
+    accounts.map((a) => a.id),
+  );
+  const byAccount = new Map(overview.byAccount.map((a) => [a.accountId, a]));
+
+  const todoNow: TodoEntry[] = [];
+  for (const a of accounts) {
+    if (a.status !== 'needs_reauth' && a.status !== 'error') continue;
+    todoNow.push({
+      kind: 'account',
+      id: a.id,
+      accountId: a.id,
+      title: a.displayName,
+      subtitle: 'Compte à reconnecter',
+      detail: a.statusReason || MSG_REAUTH_DEFAULT,
+      at: a.lastSyncAt,
+      color: a.color,
+    });
+  }
+  for (const c of waiting) {
+    const subtitle = c.assignedMemberId
+      ? `Assigné à : ${names.get(c.assignedMemberId) ?? '—'}`
+      : waitingSubtitle(c.lastMessageAt, now);
+    todoNow.push({
+      kind: 'conversation',
+      id: c.id,
+      conversationId: c.id,
+      accountId: c.accountId,
+      title: c.title,
+      subtitle,
+      detail: c.lastPreview ?? '',
+      at: iso(c.lastMessageAt),
+      color: c.color,
+    });
+  }
+
+  return {
+    creatorEarnings: earnings,
+    period: input.period,
+    range: rangeDto(range),
+    timezone: m.timezone,
+    currency: m.currency,
+    demo: m.isDemo,
+    sales: sales
+      ? { value: overview.current.salesMinor, previous: overview.previous.salesMinor, pct: overview.trends.salesPct }
+      : null,
+    activeConversations: {
+      value: overview.current.activeConversations,
+      previous: overview.previous.activeConversations,
+      pct: overview.trends.activeConversationsPct,
+    },
+    todo,
+    medianResponse: medianOf(overview),
+    salesByDay: sales ? overview.salesByDay : null,
+    accounts: accounts.map((account) => ({
+      account,
+      messages: byAccount.get(account.id)?.messages ?? 0,
+      salesMinor: sales ? (byAccount.get(account.id)?.salesMinor ?? 0) : null,
+    })),
+    todoNow: todoNow.slice(0, TODO_LIMIT),
+    presence: others,
+  };
+}
+
+// ---- overview ----
+
+async function topCollections(
+  m: MemberContext,
+  accountIds: readonly string[],
+  range: PeriodRange,
+): Promise<TopCollection[]> {
+  if (accountIds.length === 0) return [];
+  const db = m.app.db;
+  const sends = sql<number>`count(distinct ${deliveries.messageId})::int`;
+  const top = await db
+    .select({
+      id: collections.id,
+      name: collections.name,
+      deliveries: sends,
+      recipients: sql<number>`count(distinct ${deliveries.contactId})::int`,
+    })
+    .from(deliveries)
+    .innerJoin(collections, eq(collections.id, deliveries.collectionId))
+    .where(
+      and(
+        eq(deliveries.workspaceId, m.workspaceId),
+        inArray(deliveries.accountId, [...accountIds]),
+        gte(deliveries.sentAt, range.start),
+        lt(deliveries.sentAt, range.end),
+      ),
+    )
+    .groupBy(collections.id, collections.name)
+    .orderBy(sql`${sends} DESC`, asc(collections.name), asc(collections.id))
+    .limit(TOP_COLLECTIONS);
+  if (top.length === 0) return [];
+  const covers = await db
+    .selectDistinctOn([media.collectionId])
+    .from(media)
+    .where(
+      and(
+        inArray(
+          media.collectionId,
+          top.map((t) => t.id),
+        ),
+        eq(media.kind, 'photo'),
+      ),
+    )
+    .orderBy(media.collectionId, asc(media.createdAt), asc(media.id));
+  const coverOf = new Map(covers.map((c) => [c.collectionId, c]));
+  return top.map((t) => {
+    const cover = coverOf.get(t.id);
+    return {
+      collection: { id: t.id, name: t.name },
+      cover: cover ? mediaDto(cover) : null,
+      deliveries: Number(t.deliveries),
+      recipients: Number(t.recipients),
+    };
+  });
+}
+
+async function workspaceMembers(m: MemberContext): Promise<{ memberId: string; name: string; role: string }[]> {
+  return m.app.db
+    .select({ memberId: memberships.id, name: users.name, role: memberships.role })
+    .from(memberships)
+    .innerJoin(users, eq(users.id, memberships.userId))
+    .where(eq(memberships.workspaceId, m.workspaceId))
+    .orderBy(asc(memberships.createdAt), asc(memberships.id));
+}
+
+export async function overview(m: MemberContext, input: OverviewInput): Promise<StatsOverview> {
+  const scopeIds = accountScope(m, input.accountId);
+  const memberId = input.memberId ?? null;
+  if (memberId !== null) requireAction(m, 'stats.view_team', MSG_TEAM_ONLY);
+  const range = periodRange(input.period, m.app.now(), m.timezone);
+  const sales = m.perms.sales;
+  const team = seesTeam(m);
+
+  const [scope, facts, members, collectionsTop] = await Promise.all([
+    scopeAccounts(m, scopeIds),
+    loadData(m, scopeIds, range),
+    workspaceMembers(m),
+    topCollections(m, scopeIds, range),
+  ]);
+  const purchasesUsed =
+    memberId === null ? facts.purchases : facts.purchases.filter((p) => p.attributedMemberId === memberId);
+  const ov = computeOverview(
+    facts.messages,
+    purchasesUsed,
+    range,
+    m.timezone,
+    scope.map((a) => a.id),
+  );
+  const activity = computeTeamActivity(
+    facts.messages,
+    facts.purchases,
+    range,
+    members.map((row) => row.memberId),
+  );
+
+  let messagesSent: Trend;
+  let medianResponse: MedianResponse;
+  if (memberId === null) {
+    messagesSent = {
+      value: ov.current.messagesSent,
+      previous: ov.previous.messagesSent,
+      pct: ov.trends.messagesSentPct,
+    };
+    medianResponse = medianOf(ov);
+  } else {
+    const own = activity.members.find((row) => row.memberId === memberId);
+    const [before] = computeTeamActivity(
+      facts.messages,
+      facts.purchases,
+      { start: range.previousStart, end: range.previousEnd },
+      [memberId],
+    ).members;
+    const ms = own?.medianResponseMs ?? null;
+    const previousMs = before?.medianResponseMs ?? null;
+    const value = own?.messagesSent ?? 0;
+    const previous = before?.messagesSent ?? 0;
+    messagesSent = { value, previous, pct: trendPercent(value, previous) };
+    medianResponse = {
+      ms,
+      previousMs,
+      deltaMs: ms !== null && previousMs !== null ? ms - previousMs : null,
+      samples: 0,
+    };
+  }
+
+  const nameOf = new Map(members.map((row) => [row.memberId, row.name]));
+  const teamRows: TeamRow[] | null = team
+    ? activity.members
+        .filter((row) => memberId === null || row.memberId === memberId)
+        .map((row) => ({
+          member: { memberId: row.memberId, name: nameOf.get(row.memberId) ?? '' },
+          conversationsHandled: row.conversationsHandled,
+          messagesSent: row.messagesSent,
+          medianResponseMs: row.medianResponseMs,
+          attributedSalesMinor: sales ? row.attributedSalesMinor : null,
+        }))
+        .sort((a, b) => b.messagesSent - a.messagesSent)
+    : null;
+
+  const byAccount = new Map(ov.byAccount.map((a) => [a.accountId, a]));
+  return {
+    period: input.period,
+    range: rangeDto(range),
+    timezone: m.timezone,
+    currency: m.currency,
+    demo: m.isDemo,
+    sales: sales ? { value: ov.current.salesMinor, previous: ov.previous.salesMinor, pct: ov.trends.salesPct } : null,
+    messagesSent,
+    messagesReceived: ov.current.messagesReceived,
+    buyers: sales ? { value: ov.current.buyers, previous: ov.previous.buyers, pct: ov.trends.buyersPct } : null,
+    medianResponse,
+    salesByDay: sales ? ov.salesByDay : null,
+    messagesByAccount: scope.map((a) => {
+      const figures = byAccount.get(a.id);
+      return {
+        accountId: a.id,
+        name: a.displayName ?? '',
+        color: a.color || DEFAULT_ACCOUNT_COLOR,
+        messages: figures?.messages ?? 0,
+        sent: figures?.sent ?? 0,
+        received: figures?.received ?? 0,
+        salesMinor: sales ? (figures?.salesMinor ?? 0) : null,
+      };
+    }),
+    team: teamRows,
+    unattributedSalesMinor: sales && team ? activity.unattributedSalesMinor : null,
+    outsideKestrovaSent: activity.outsideKestrovaSent,
+    topCollections: collectionsTop,
+    definitions: METRIC_DEFINITIONS,
+  };
+}
+
+// ---- export ----
+
+/** 1250 → "12,50": the amount in major units with two decimals and a decimal comma. */
+export function csvMoney(amountMinor: number | null | undefined): string {
+  const minor = Math.round(Number(amountMinor ?? 0));
+  const abs = Math.abs(minor);
+  const cents = String(abs % 100).padStart(2, '0');
+  return `${minor < 0 ? '-' : ''}${Math.floor(abs / 100)},${cents}`;
+}
+
+export function statsCsvRows(o: StatsOverview, options: { sales: boolean; team: boolean }): CsvCell[][] {
+  const rows: CsvCell[][] = [];
+  rows.push(['Période', `${o.range.start} → ${o.range.end} (fuseau ${o.timezone})`], []);
+  if (options.sales) {
+    rows.push(['Jour', `Ventes enregistrées (${o.currency})`]);
+    for (const day of o.salesByDay ?? []) rows.push([day.day, csvMoney(day.amountMinor)]);
+    rows.push(['Total', csvMoney(o.sales?.value ?? 0)], []);
+  }
+  rows.push(['Compte', 'Messages', 'Envoyés', 'Reçus', ...(options.sales ? [`Ventes (${o.currency})`] : [])]);
+  for (const a of o.messagesByAccount) {
+    rows.push([a.name, a.messages, a.sent, a.received, ...(options.sales ? [csvMoney(a.salesMinor)] : [])]);
+  }
+  if (options.team) {
+    rows.push(
+      [],
+      [
+        'Membre',
+        'Conversations traitées',
+        'Messages envoyés',
+        'Temps de réponse médian',
+        ...(options.sales ? ['Ventes attribuées'] : []),
+      ],
+    );
+    for (const t of o.team ?? []) {
+      rows.push([
+        t.member.name,
+        t.conversationsHandled,
+        t.messagesSent,
+        formatDuration(t.medianResponseMs),
+        ...(options.sales ? [csvMoney(t.attributedSalesMinor)] : []),
+      ]);
+    }
+  }
+  rows.push([]);
+  for (const [key, text] of Object.entries(METRIC_DEFINITIONS)) rows.push([key, text]);
+  return rows;
+}
+
+export async function exportStatsCsv(m: MemberContext, input: OverviewInput): Promise<StatsCsv> {
+  const o = await overview(m, input);
+  const rows = statsCsvRows(o, { sales: m.perms.sales, team: seesTeam(m) });
+  // The date in the name is the UTC one, whatever the workspace zone.
+  const date = m.app.now().toISOString().slice(0, 10);
+  return { filename: `kestrova-statistiques-${input.period}-${date}.csv`, csv: toCsv(rows), rows: rows.length };
+}
