@@ -323,7 +323,8 @@ describe('workbench.queue', () => {
   afterAll(() => t.clock.set(NOW));
 
   it('lists the conversations whose fan wrote last, oldest first, on connected accounts only', async () => {
-    const items = await queue(as('admin'), {});
+    const result = await op('admin', 'workbench.queue', {});
+    const items = (result.ok ? result.data : []) as Awaited<ReturnType<typeof queue>>;
     const waiting = await t.db
       .select({ id: conversations.id })
       .from(conversations)
@@ -348,7 +349,11 @@ describe('workbench.queue', () => {
     t.clock.set('2025-01-06T15:30:00.000Z'); // past the 16:00 (Paris) reminder of fan 0
 
     const [failed, uncertain, reminder, ...rest] = await queue(as('admin'), {});
-    const [account1] = await t.db.select().from(telegramAccounts).where(eq(telegramAccounts.id, acc[1]));
+    const [account0, account1] = await Promise.all(
+      [acc[0], acc[1]].map(
+        async (id) => (await t.db.select().from(telegramAccounts).where(eq(telegramAccounts.id, id)))[0],
+      ),
+    );
     expect(failed).toMatchObject({
       id: failedId,
       kind: 'failed',
@@ -369,6 +374,7 @@ describe('workbench.queue', () => {
       kind: 'followup',
       title: 'Relancer pour la collection été',
       detail: 'Rappel arrivé à échéance',
+      accountName: account0.displayName,
       at: '2025-01-06T15:00:00.000Z',
       to: `/inbox/${t.ids.conversations[0]}`,
       action: 'Ouvrir la conversation',
