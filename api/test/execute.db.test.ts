@@ -1,7 +1,7 @@
 import { OP_NAMES, scopes } from '@kestrova/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { executeOp, toErrorShape } from '../src/http/execute.ts';
-import { handlers, ws } from '../src/http/ops.ts';
+import { handlers } from '../src/http/ops.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
 import { createTestApp, type TestApp, TEST_PASSWORD } from './helpers/fixtures.ts';
 
@@ -11,8 +11,6 @@ let workspaceId: string;
 const meta = (ip: string, extra: { token?: string; workspaceId?: string } = {}) => ({ ip, ...extra });
 
 beforeAll(async () => {
-  // Until the workspace family is bound, a probe stands in so the scope steps can be exercised.
-  if (!Object.hasOwn(handlers, 'workspace.get')) handlers['workspace.get'] = ws((m) => ({ id: m.workspaceId }));
   t = await createTestApp();
   const reg = await executeOp(
     t.app,
@@ -151,8 +149,8 @@ describe('operation table', () => {
     }
   });
 
-  it('lists what is still unbound (shrinks as families land)', () => {
-    const unbound = OP_NAMES.filter((name) => !Object.hasOwn(handlers, name));
-    expect(unbound.filter((name) => name.startsWith('auth.'))).toEqual([]);
+  it('binds every operation of the contract, and nothing else', () => {
+    expect(OP_NAMES.filter((name) => !Object.hasOwn(handlers, name))).toEqual([]);
+    expect(Object.keys(handlers).filter((name) => !(OP_NAMES as readonly string[]).includes(name))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { OpName } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
+import { resetDemo } from '../demo/seed.ts';
 import type { MemberContext } from '../services/access.ts';
 import * as agency from '../services/agency.ts';
 import * as auth from '../services/auth.ts';
@@ -15,9 +16,9 @@ import * as contactTimeline from '../services/contactTimeline.ts';
 import * as contacts from '../services/contacts.ts';
 import * as conversations from '../services/conversations.ts';
 import * as crm from '../services/crm.ts';
-import * as outcomes from '../services/outcomes.ts';
 import * as offers from '../services/offers.ts';
 import * as savedReplies from '../services/savedReplies.ts';
+import * as outcomes from '../services/outcomes.ts';
 import * as search from '../services/search.ts';
 import * as send from '../services/send.ts';
 import * as stats from '../services/stats.ts';
@@ -190,6 +191,7 @@ export const handlers: HandlerTable = {
   'messages.retry': ws((m, i) => outcomes.retryMessage(m, i.messageId)),
   'messages.resolveUncertain': ws((m, i) => outcomes.resolveUncertain(m, i)),
   'demo.simulateInbound': ws((m, i) => inbound.simulateInbound(m, i)),
+  'demo.reset': ws((m) => resetDemo(m)),
   // accounts
   'accounts.list': ws((m) => accounts.listAccounts(m)),
   'accounts.startBot': ws((m, i) => accounts.startBot(m, i)),
