@@ -73,6 +73,8 @@ const MAX_FILES = 10;
 export const DEMO_OFFER_NOTICE = 'Démonstration — aucun paiement réel.';
 export const UNLOCK_BUTTON_TEXT = '🔒 Débloquer';
 const MSG_TIMEOUT = 'Aucune réponse de Telegram dans le délai imparti.';
+const MSG_UNREADABLE = 'Réponse de Telegram incompréhensible : vérifiez l’envoi avant de réessayer.';
+const MSG_NOT_STORED = 'Réponse de Telegram non enregistrée : vérifiez l’envoi avant de réessayer.';
 
 /** The media to send and the collection the send came from. */
 export interface ResolvedMedia {
@@ -464,10 +466,17 @@ export async function sendWithTimeout(
     timer = setTimeout(() => done({ status: 'uncertain', message: MSG_TIMEOUT }), timeoutMs);
   });
   try {
-    return await Promise.race([Promise.resolve().then(send).catch(errorOutcome), timeout]);
+    return await Promise.race([Promise.resolve().then(send).then(knownOutcome, errorOutcome), timeout]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** An answer of no known form says nothing of the message: it may have left. */
+function knownOutcome(answer: SendOutcome): SendOutcome {
+  const status = (answer as Partial<SendOutcome> | null | undefined)?.status;
+  if (status === 'sent' || status === 'failed' || status === 'uncertain') return answer;
+  return { status: 'uncertain', message: MSG_UNREADABLE };
 }
 
 const extensionOf = (storageKey: string) => {
@@ -505,13 +514,20 @@ export async function dispatch(
   } catch (error) {
     outcome = errorOutcome(error);
   }
-  return recordOutcome(
-    app,
-    row,
-    conversation,
-    outcome,
-    mediaRows.map((r) => r.id),
-  );
+  const mediaIds = mediaRows.map((r) => r.id);
+  try {
+    return await recordOutcome(app, row, conversation, outcome, mediaIds);
+  } catch (error) {
+    // Whatever Telegram said is lost: the member must check the message, never send it blind again.
+    app.log.error({ err: error instanceof Error ? error.message : String(error), messageId: row.id }, MSG_NOT_STORED);
+    const unsure: SendOutcome = { status: 'uncertain', message: MSG_NOT_STORED };
+    try {
+      return await recordOutcome(app, row, conversation, unsure, mediaIds);
+    } catch {
+      // Still "sending" in the database; the sweep of stale sends makes it uncertain there too.
+      return { ...row, status: unsure.status, error: unsure.message };
+    }
+  }
 }
 
 /** Every check and read before the call; answers the call itself, ready to race the time limit. */
