@@ -268,7 +268,9 @@ export type IdKind =
   | 'channel'
   | 'campaign'
   | 'audience'
-  | 'shift';
+  | 'shift'
+  /** The client message id of a stored send. */
+  | 'clientMessage';
 
 const FIELD_KINDS: Record<string, IdKind> = {
   accountId: 'account',
@@ -301,6 +303,8 @@ const FIELD_KINDS: Record<string, IdKind> = {
   sessionId: 'session',
   linkId: 'trackingLink',
   channelId: 'channel',
+  clientMessageId: 'clientMessage',
+  clientMessageIds: 'clientMessage',
 };
 
 const ID_OF_FAMILY: Record<string, IdKind> = { campaigns: 'campaign', audiences: 'audience', shifts: 'shift' };
@@ -332,7 +336,8 @@ let emails = 0;
 
 function sampleString(s: JsonSchema, field: string): string {
   if (isInstantSchema(s)) {
-    return /^(to|endsAt|until)$/.test(field) ? '2025-01-06T14:00:00Z' : '2025-01-06T12:00:00Z';
+    // Before the tests' clock (2025-01-06T10:00Z): dates of things done, such as a purchase.
+    return /^(to|endsAt|until)$/.test(field) ? '2025-01-05T14:00:00Z' : '2025-01-05T12:00:00Z';
   }
   if (typeof s.pattern === 'string') {
     if (s.pattern.includes('@')) return `fiche-${++emails}@example.test`;
@@ -386,6 +391,13 @@ export function sampleValue(name: OpName, schema: JsonSchema, ids: IdsOf, path: 
 
 /** Inputs the generator cannot guess, by operation. */
 const SAMPLE_OVERRIDES: Partial<Record<OpName, (ids: IdsOf) => Record<string, unknown>>> = {
+  'messages.send': (ids) => ({
+    conversationId: ids.conversation,
+    clientMessageId: ids.clientMessage ?? randomUUID(),
+    text: 'Bonjour',
+    basedOnMessageId: null,
+    claimVersion: 0,
+  }),
   'savedReplies.create': (ids) => ({ accountId: ids.account ?? null, title: 'Script', body: 'Bonjour' }),
   'savedReplies.import': (ids) => ({
     scripts: [{ accountId: ids.account ?? null, kind: 'script', title: 'Script', body: 'Bonjour' }],
@@ -645,6 +657,7 @@ export async function buildWorld(app: AppContext, marker: string, options: { dem
     campaign: campaign.id,
     audience: audienceId,
     shift: shiftId,
+    clientMessage: sent.clientMessageId as string,
   };
   void botAccount;
   const allIds = await idsReachableFrom(app.db, [workspaceId, admin.user.id, chatter.user.id]);
