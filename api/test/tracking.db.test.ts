@@ -332,6 +332,29 @@ describe('createTracking', () => {
     expect(b.bridge.callsTo('tracking.activate')).toHaveLength(1);
   });
 
+  it('hands the session no access hash for a channel Telegram listed without one', async () => {
+    const w = await world();
+    const [bare] = await t.app.db
+      .insert(telegramChannels)
+      .values({
+        workspaceId: w.workspaceId,
+        accountId: w.live,
+        telegramId: '-1003',
+        accessHash: '',
+        title: 'Sans clé',
+        owned: true,
+      })
+      .returning({ id: telegramChannels.id });
+    const b = bridged();
+    const session = b.mtproto.online(w.live);
+    const link = await createTracking(
+      await b.as(w.admin),
+      createInput(w, { destination: 'channel', channelId: bare.id }),
+    );
+    const code = (b.engine.byId.get(link.id) as EngineTrackingLink).code;
+    expect(session.callsTo('trackingInvite')).toEqual([['-1003', null, code]]);
+  });
+
   it('creates one link for a request retried after it completed, without touching Telegram again', async () => {
     const w = await world();
     const b = bridged();

@@ -107,7 +107,8 @@ async function ownedChannel(
 
 // The column cannot be empty; a channel Telegram lists without a hash is stored with an empty one.
 const storedHash = (hash: string | null) => hash ?? '';
-const sessionHash = (hash: string) => (hash === '' ? null : hash);
+/** The stored access hash as the channel session takes it: none for a channel listed without one. */
+export const sessionHash = (hash: string) => (hash === '' ? null : hash);
 
 // ---- operations ----
 

@@ -16,6 +16,7 @@ import {
   trackingWithoutEngine,
 } from '../lifecycle.ts';
 import { type MemberContext, requireAccount, requireAction } from './access.ts';
+import { sessionHash } from './channels.ts';
 import { audit } from './common.ts';
 
 export type TrackingListInput = OpInput<'tracking.list'>;
@@ -224,7 +225,7 @@ async function provisionTarget(
           )
       : [];
     if (!channel) throw new AppError('NOT_FOUND', 'Canal introuvable.');
-    return session.trackingInvite(channel.telegramId, channel.accessHash, reserved.code);
+    return session.trackingInvite(channel.telegramId, sessionHash(channel.accessHash), reserved.code);
   }
 
   const me = await session.getMe();
