@@ -29,6 +29,7 @@ import {
   telegramAccounts,
   users,
 } from '../db/schema.ts';
+import { rowsOf } from '../db/client.ts';
 import { accountScope, type MemberContext, requireAction } from './access.ts';
 import { type AccountDto, accountDtos, iso, type MediaDto, type MemberRef, mediaDto, memberNames } from './common.ts';
 
@@ -195,27 +196,22 @@ export async function loadData(m: MemberContext, accountIds: readonly string[], 
   const db = m.app.db;
   const ids = [...accountIds];
   const messagesFrom = new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
-  const [messageRows, purchaseRows] = await Promise.all([
-    db
-      .select({
-        conversationId: messages.conversationId,
-        accountId: messages.accountId,
-        direction: messages.direction,
-        at: messages.createdAt,
-        memberId: messages.sentByMemberId,
-        delivered: sql<boolean>`(${messages.direction} = 'in' OR ${messages.status} = 'sent')`,
-      })
-      .from(messages)
-      .where(
-        and(
-          eq(messages.workspaceId, m.workspaceId),
-          gte(messages.createdAt, messagesFrom),
-          lt(messages.createdAt, range.end),
-          inArray(messages.accountId, ids),
-          isNull(messages.deletedAt),
-        ),
-      )
-      .orderBy(asc(messages.createdAt)),
+  // Raw rows with the instant as epoch milliseconds and the direction and outcome as one small
+  // code: on a long period this is hundreds of thousands of rows, and reading them is the cost.
+  const [messageResult, purchaseRows] = await Promise.all([
+    db.execute(sql`
+      SELECT ${messages.conversationId} AS c, ${messages.accountId} AS a,
+        floor(extract(epoch FROM ${messages.createdAt}) * 1000)::float8 AS t, ${messages.sentByMemberId} AS m,
+        CASE WHEN ${messages.direction} = 'in' THEN 0 WHEN ${messages.status} = 'sent' THEN 1 ELSE 2 END AS k
+      FROM ${messages}
+      WHERE ${and(
+        eq(messages.workspaceId, m.workspaceId),
+        gte(messages.createdAt, messagesFrom),
+        lt(messages.createdAt, range.end),
+        inArray(messages.accountId, ids),
+        isNull(messages.deletedAt),
+      )}
+      ORDER BY ${messages.createdAt}`),
     db
       .select({
         accountId: purchases.accountId,
@@ -235,14 +231,19 @@ export async function loadData(m: MemberContext, accountIds: readonly string[], 
       ),
   ]);
   return {
-    messages: messageRows.map((r) => ({
-      conversationId: r.conversationId,
-      accountId: r.accountId,
-      direction: r.direction === 'in' ? 'in' : 'out',
-      at: r.at,
-      memberId: r.memberId,
-      delivered: r.delivered === true,
-    })),
+    messages: rowsOf<{ c: string; a: string; t: number | string; m: string | null; k: number | string }>(
+      messageResult,
+    ).map((r) => {
+      const kind = Number(r.k);
+      return {
+        conversationId: r.c,
+        accountId: r.a,
+        direction: kind === 0 ? 'in' : 'out',
+        at: new Date(Number(r.t)),
+        memberId: r.m,
+        delivered: kind !== 2,
+      };
+    }),
     purchases: purchaseRows.map((r) => ({
       accountId: r.accountId,
       contactId: r.contactId,

@@ -1,0 +1,292 @@
+// `stats.overview` for "30d" through the whole pipeline, against the bare SQL of its main aggregate
+// (the delivered messages of the loaded span counted by window in the database), on a workspace of
+// 20,000 conversations, 400,000 messages over 75 days, 15,000 purchases and a media library. Prints
+// the ratio, and where the time of one operation goes, on the embedded engine and, when an address
+// is given (KESTROVA_BENCH_DATABASE_URL or KESTROVA_TEST_DATABASE_URL, an address allowed to create
+// databases), on a PostgreSQL server. Figures are printed, never judged: nothing here fails on time.
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { computeOverview, computeTeamActivity, periodRange } from '@kestrova/shared';
+import { type SQL, sql } from 'drizzle-orm';
+import pg from 'pg';
+import { createApp } from '../api/src/app.ts';
+import {
+  type AppContext,
+  DATA_BOX_PURPOSE,
+  DEFAULT_CLAIM_TTL_MS,
+  DEFAULT_MAX_UPLOAD_BYTES,
+} from '../api/src/context.ts';
+import { generateKey, randomToken, SecretBox } from '../api/src/crypto.ts';
+import { createPgliteDb, createPostgresDb, type DbHandle, rowsOf } from '../api/src/db/client.ts';
+import { migrate } from '../api/src/db/migrate.ts';
+import { memberships, telegramAccounts, users, workspaces } from '../api/src/db/schema.ts';
+import { executeOp } from '../api/src/http/execute.ts';
+import { loadMember, type MemberContext } from '../api/src/services/access.ts';
+import { authenticate, createSession } from '../api/src/services/auth.ts';
+import { loadData, WAIT_MARGIN_MS } from '../api/src/services/stats.ts';
+import { FileMediaStore } from '../api/src/storage.ts';
+
+const CONVERSATIONS = 20_000;
+const MESSAGES = 400_000;
+const PURCHASES = 15_000;
+const ACCOUNTS = 4;
+const STAFF = 6;
+const SPAN_DAYS = 75;
+const WARMUP = 2;
+const ROUNDS = 9;
+const PERIOD = '30d';
+
+export interface World {
+  app: AppContext;
+  token: string;
+  workspaceId: string;
+}
+
+/** A large workspace for the statistics: a signed-in admin, four accounts and their history. */
+export async function buildWorld(handle: DbHandle): Promise<World> {
+  const app = createApp({
+    db: handle.db,
+    storage: new FileMediaStore(join(tmpdir(), `kestrova-bench-${randomBytes(4).toString('hex')}`)),
+    config: {
+      appSecret: randomToken(32),
+      dataBox: new SecretBox(generateKey(), DATA_BOX_PURPOSE),
+      demo: false,
+      maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+      claimTtlMs: DEFAULT_CLAIM_TTL_MS,
+      trustProxy: false,
+    },
+  });
+  const db = handle.db;
+  const people = await db
+    .insert(users)
+    .values(
+      Array.from({ length: STAFF }, (_, i) => ({
+        email: `banc-${i}@example.test`,
+        name: `Membre ${i}`,
+        passwordHash: 'x',
+      })),
+    )
+    .returning({ id: users.id });
+  const [workspace] = await db
+    .insert(workspaces)
+    .values({ name: 'Banc', contactEmail: 'bench@example.test', timezone: 'Europe/Paris' })
+    .returning();
+  const ws = workspace.id;
+  const staff = await db
+    .insert(memberships)
+    .values(
+      people.map((u, i) => ({ workspaceId: ws, userId: u.id, role: i === 0 ? 'admin' : 'chatter', permissions: {} })),
+    )
+    .returning({ id: memberships.id });
+  const accounts = await db
+    .insert(telegramAccounts)
+    .values(
+      Array.from({ length: ACCOUNTS }, (_, i) => ({
+        workspaceId: ws,
+        displayName: `Modèle ${i + 1}`,
+        method: 'bot_business',
+        simulated: true,
+        status: 'connected',
+      })),
+    )
+    .returning({ id: telegramAccounts.id });
+  const accountArray = `{${accounts.map((a) => a.id).join(',')}}`;
+  const staffArray = `{${staff.map((s) => s.id).join(',')}}`;
+  const span = SPAN_DAYS * 86_400;
+  // Each conversation's messages are evenly spaced over the span, each conversation shifted a little.
+  const step = Math.floor(span / (MESSAGES / CONVERSATIONS));
+  const started = performance.now();
+  // Set-based generation: one statement per table.
+  await db.execute(sql`INSERT INTO contacts (workspace_id, account_id, display_name, first_contact_at)
+    SELECT ${ws}::uuid, (${accountArray}::uuid[])[1 + g % ${ACCOUNTS}], 'Fan ' || g, now() - interval '80 days'
+    FROM generate_series(1, ${CONVERSATIONS}) g`);
+  await db.execute(sql`INSERT INTO conversations (workspace_id, account_id, contact_id, telegram_chat_id,
+      last_message_at, last_direction, last_preview)
+    SELECT workspace_id, account_id, id, n::text, now() - (n * 37 % 86400) * interval '1 minute',
+      CASE WHEN n % 3 = 0 THEN 'out' ELSE 'in' END, 'Message ' || n
+    FROM (SELECT c.*, row_number() OVER (ORDER BY c.id) AS n FROM contacts c WHERE c.workspace_id = ${ws}::uuid) c`);
+  // Every conversation alternates fan and staff messages; one send in 53 failed; one staff
+  // message in ten was sent from Telegram directly (no member).
+  await db.execute(sql`WITH conv AS (
+      SELECT id, account_id, row_number() OVER (ORDER BY id) - 1 AS n FROM conversations WHERE workspace_id = ${ws}::uuid
+    )
+    INSERT INTO messages (workspace_id, account_id, conversation_id, direction, status, text, created_at, sent_by_member_id)
+    SELECT ${ws}::uuid, c.account_id, c.id, CASE WHEN (g / ${CONVERSATIONS}) % 2 = 0 THEN 'in' ELSE 'out' END,
+      CASE WHEN (g / ${CONVERSATIONS}) % 2 = 0 THEN 'received' WHEN g % 53 = 1 THEN 'failed' ELSE 'sent' END, 'Texte ' || g,
+      now() - ${span} * interval '1 second'
+        + ((g / ${CONVERSATIONS}) * ${step} + (g % ${CONVERSATIONS}) * 37 % ${step}) * interval '1 second',
+      CASE WHEN (g / ${CONVERSATIONS}) % 2 = 1 AND g % 10 <> 1 THEN (${staffArray}::uuid[])[1 + g % ${STAFF}] END
+    FROM generate_series(0, ${MESSAGES} - 1) g JOIN conv c ON c.n = g % ${CONVERSATIONS}`);
+  await db.execute(sql`WITH fan AS (
+      SELECT id, account_id, row_number() OVER (ORDER BY id) - 1 AS n FROM contacts WHERE workspace_id = ${ws}::uuid
+    )
+    INSERT INTO purchases (workspace_id, account_id, contact_id, amount_minor, currency, source, provenance,
+      occurred_at, attributed_member_id)
+    SELECT ${ws}::uuid, f.account_id, f.id, 500 + (g % 40) * 250, 'EUR', 'manual', 'banc',
+      now() - ((g * 7919) % ${span}) * interval '1 second',
+      CASE WHEN g % 5 < 2 THEN (${staffArray}::uuid[])[1 + g % ${STAFF}] END
+    FROM generate_series(0, ${PURCHASES} - 1) g JOIN fan f ON f.n = (g * 13) % ${CONVERSATIONS}`);
+  await db.execute(sql`INSERT INTO collections (workspace_id, account_id, name)
+    SELECT ${ws}::uuid, (${accountArray}::uuid[])[1 + g % ${ACCOUNTS}], 'Collection ' || g FROM generate_series(1, 12) g`);
+  await db.execute(sql`INSERT INTO media (workspace_id, account_id, collection_id, kind, mime, size, sha256, storage_key, title)
+    SELECT workspace_id, account_id, id, 'photo', 'image/jpeg', 1000, md5(id::text), 'banc/' || id, name
+    FROM collections WHERE workspace_id = ${ws}::uuid`);
+  await db.execute(sql`WITH col AS (
+      SELECT id, row_number() OVER (ORDER BY id) - 1 AS n FROM collections WHERE workspace_id = ${ws}::uuid
+    )
+    INSERT INTO deliveries (workspace_id, account_id, contact_id, conversation_id, message_id, collection_id, sent_at)
+    SELECT m.workspace_id, m.account_id, c.contact_id, m.conversation_id, m.id, col.id, m.created_at
+    FROM messages m JOIN conversations c ON c.id = m.conversation_id
+      JOIN col ON col.n = abs(hashtext(m.id::text)) % 12
+    WHERE m.workspace_id = ${ws}::uuid AND m.direction = 'out' AND abs(hashtext(m.id::text)) % 20 = 0`);
+  await db.execute(sql`ANALYZE`);
+  const [counts] = rowsOf<{ messages: number; purchases: number; deliveries: number }>(
+    await db.execute(sql`SELECT (SELECT count(*)::int FROM messages) AS messages,
+      (SELECT count(*)::int FROM purchases) AS purchases, (SELECT count(*)::int FROM deliveries) AS deliveries`),
+  );
+  console.log(
+    `  données : ${CONVERSATIONS} conversations, ${counts.messages} messages, ${counts.purchases} achats, ` +
+      `${counts.deliveries} envois de collections (${seconds(performance.now() - started)})`,
+  );
+  const token = await createSession(app, people[0].id, 'banc', true);
+  return { app, token, workspaceId: ws };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The figures of both windows counted by the database over the rows the operation loads. */
+function mainAggregateSql(member: MemberContext, accountIds: string[], now: Date): SQL {
+  const range = periodRange(PERIOD, now, member.timezone);
+  const at = (d: Date) => sql`${d.toISOString()}::timestamptz`;
+  const current = sql`created_at >= ${at(range.start)}`;
+  const previous = sql`created_at >= ${at(range.previousStart)} AND created_at < ${at(range.previousEnd)}`;
+  return sql`SELECT
+      count(*) FILTER (WHERE direction = 'out' AND ${current}) AS sent,
+      count(*) FILTER (WHERE direction = 'in' AND ${current}) AS received,
+      count(DISTINCT conversation_id) FILTER (WHERE ${current}) AS active,
+      count(*) FILTER (WHERE direction = 'out' AND ${previous}) AS previous_sent,
+      count(DISTINCT conversation_id) FILTER (WHERE ${previous}) AS previous_active
+    FROM messages
+    WHERE workspace_id = ${member.workspaceId}::uuid AND account_id = ANY(${`{${accountIds.join(',')}}`}::uuid[])
+      AND deleted_at IS NULL AND (direction = 'in' OR status = 'sent')
+      AND created_at >= ${at(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS))} AND created_at < ${at(range.end)}`;
+}
+
+async function measure(label: string, world: World): Promise<void> {
+  const { app, token, workspaceId } = world;
+  const user = await authenticate(app, token, 'bench');
+  if (!user) throw new Error('la session du banc ne s’authentifie pas');
+  const member = await loadMember(user, workspaceId);
+  const accountIds = [...member.accountIds];
+  let call = 0;
+  // Each call comes from its own address: the general rate limit must not shape the figures.
+  const op = async () => {
+    const result = await executeOp(
+      app,
+      'stats.overview',
+      { period: PERIOD },
+      { token, workspaceId, ip: `bench-${call++}` },
+    );
+    if (!result.ok) throw new Error(`stats.overview a échoué : ${result.error.message}`);
+    return result;
+  };
+  const bare = () => app.db.execute(mainAggregateSql(member, accountIds, app.now()));
+
+  // Both must count the same messages, or the comparison means nothing.
+  const first = (await op()).data as { messagesSent: { value: number }; messagesReceived: number };
+  const [agg] = rowsOf<{ sent: string | number; received: string | number }>(await bare());
+  if (Number(agg.sent) !== first.messagesSent.value || Number(agg.received) !== first.messagesReceived) {
+    throw new Error(
+      `chiffres différents : opération ${first.messagesSent.value}/${first.messagesReceived}, SQL ${agg.sent}/${agg.received}`,
+    );
+  }
+
+  for (let i = 0; i < WARMUP; i++) {
+    await op();
+    await bare();
+  }
+  const opTimes: number[] = [];
+  const bareTimes: number[] = [];
+  // Interleaved, so that both feel the same cache and the same background work.
+  for (let i = 0; i < ROUNDS; i++) {
+    opTimes.push(await time(op));
+    bareTimes.push(await time(bare));
+  }
+  const opMs = median(opTimes);
+  const bareMs = median(bareTimes);
+  console.log(
+    `  ${label} : stats.overview ${opMs.toFixed(1)} ms, agrégat SQL seul ${bareMs.toFixed(1)} ms (médianes sur ${ROUNDS}) ` +
+      `→ rapport ${(opMs / bareMs).toFixed(2)}`,
+  );
+
+  const range = periodRange(PERIOD, app.now(), member.timezone);
+  const facts = await loadData(member, accountIds, range);
+  const steps: [string, () => Promise<unknown>][] = [
+    [
+      `faits chargés (${facts.messages.length} messages, ${facts.purchases.length} achats)`,
+      () => loadData(member, accountIds, range),
+    ],
+    [
+      'computeOverview',
+      async () => computeOverview(facts.messages, facts.purchases, range, member.timezone, accountIds),
+    ],
+    ['computeTeamActivity', async () => computeTeamActivity(facts.messages, facts.purchases, range, [member.memberId])],
+  ];
+  for (const [name, work] of steps) {
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i++) samples.push(await time(work));
+    console.log(`    ${name.padEnd(52)} ${median(samples).toFixed(1)} ms`);
+  }
+}
+
+async function onPglite(): Promise<void> {
+  const handle = await createPgliteDb();
+  try {
+    await migrate(handle.db);
+    await measure('PGlite', await buildWorld(handle));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function onServer(adminUrl: string): Promise<void> {
+  const name = `kestrova_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl, application_name: 'kestrova-bench' });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const handle = await createPostgresDb(url.toString(), { max: 4, applicationName: 'kestrova-bench' });
+    try {
+      await migrate(handle.db);
+      await measure('PostgreSQL', await buildWorld(handle));
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => {});
+    await admin.end();
+  }
+}
+
+export default async function benchStats(): Promise<void> {
+  console.log(`stats.overview « ${PERIOD} », opération complète contre l’agrégat SQL principal`);
+  await onPglite();
+  const url = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (url) await onServer(url);
+  else console.log('  PostgreSQL : ignoré (ni KESTROVA_BENCH_DATABASE_URL ni KESTROVA_TEST_DATABASE_URL)');
+}
