@@ -493,7 +493,7 @@ describe('contact card and edits', () => {
       return { contacts: rows.map((r) => r.to), conversations: convs.map((c) => c.to) };
     };
 
-    it('assigns contacts and their conversations, counting repeated ids once, and publishes once stored', async () => {
+    it('assigns contacts and their conversations, counting repeated ids once in any letter case, and publishes once stored', async () => {
       const a = await addContact(t.app, ws, accountA);
       const b = await addContact(t.app, ws, accountA);
       await addConversation(t.app, a);
@@ -508,7 +508,7 @@ describe('contact card and edits', () => {
             .where(eq(contacts.id, event.contactId)),
         );
       });
-      expect(await assign(manager, [a.id, a.id, b.id], chatter.id)).toEqual({ updated: 2 });
+      expect(await assign(manager, [a.id, a.id, b.id.toUpperCase(), b.id], chatter.id)).toEqual({ updated: 2 });
       recorder.stop();
       expect(recorder.events.map((e) => e.contactId).sort()).toEqual([a.id, b.id].sort());
       for (const rows of await Promise.all(seen)) expect(rows).toEqual([{ c: chatter.id, v: chatter.id }]);

@@ -132,7 +132,7 @@ describe('tags on contacts', () => {
     const contact = await addContact(t.app, ws, accountA, { displayName: 'Sam T.' });
     await tagContact(t.app, contact.id, client.id);
     const recorder = recordContactEvents(t.app, ws);
-    const answer = await setTags(chatter, contact.id, [nouveau.id, relance.id, nouveau.id]);
+    const answer = await setTags(chatter, contact.id, [nouveau.id, relance.id, nouveau.id, nouveau.id.toUpperCase()]);
     recorder.stop();
     expect(answer.map((tag) => tag.id).sort()).toEqual([nouveau.id, relance.id].sort());
     expect(await entries('contact.tags_changed', contact.id)).toEqual([
@@ -200,13 +200,16 @@ describe('tags on contacts', () => {
     expect(links.map((l) => l.tagId)).toContain(client.id);
   });
 
-  it('adds one tag to many contacts, leaving alone those that had it', async () => {
+  it('adds one tag to many contacts, once each whatever the letter case of their ids, leaving alone those that had it', async () => {
     const contactsOf = await Promise.all([1, 2, 3].map(() => addContact(t.app, ws, accountA)));
     await tagContact(t.app, contactsOf[0].id, relance.id);
     const recorder = recordContactEvents(t.app, ws);
     const answer = await addContactTag(
       chatter,
-      parseInput('contacts.addTag', { contactIds: contactsOf.map((c) => c.id), tagId: relance.id }),
+      parseInput('contacts.addTag', {
+        contactIds: [...contactsOf.map((c) => c.id), contactsOf[1].id.toUpperCase()],
+        tagId: relance.id,
+      }),
     );
     recorder.stop();
     expect(answer).toEqual({ updated: 2 });

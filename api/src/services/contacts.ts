@@ -153,6 +153,11 @@ export function idList(ids: readonly string[]): SQL {
   return sql`(SELECT jsonb_array_elements_text(${JSON.stringify(ids)}::jsonb)::uuid)`;
 }
 
+/** Ids without repeats; one id written in two letter cases is still one id. */
+export function distinctIds(ids: readonly string[]): string[] {
+  return [...new Set(ids.map((id) => id.toLowerCase()))];
+}
+
 // ---- shared pieces ----
 
 /** The workspace's contact on an account the member sees. */
@@ -506,7 +511,7 @@ export async function assignContacts(
   input: OpInput<'contacts.assign'>,
 ): Promise<{ updated: number }> {
   requireAction(m, 'contacts.assign', 'Seuls les admins et managers peuvent attribuer des contacts.');
-  const ids = [...new Set(input.contactIds)];
+  const ids = distinctIds(input.contactIds);
   const db = m.app.db;
   const rows = await db
     .select({ id: contacts.id, accountId: contacts.accountId })

@@ -7,6 +7,7 @@ import { type MemberContext, requirePerm } from './access.ts';
 import { audit, memberNames } from './common.ts';
 import {
   type ContactRow,
+  distinctIds,
   loadContact,
   MSG_CONTACT_NOT_FOUND,
   MSG_NO_NOTES,
@@ -36,7 +37,7 @@ function isManager(m: MemberContext): boolean {
 /** The workspace's tags with these ids; every id must name one. */
 export async function loadTags(m: MemberContext, tagIds: readonly string[]): Promise<TagDto[]> {
   if (tagIds.length === 0) return [];
-  const ids = [...new Set(tagIds)];
+  const ids = distinctIds(tagIds);
   const rows = await m.app.db
     .select(tagFields)
     .from(tags)
@@ -142,7 +143,7 @@ export async function setContactTags(m: MemberContext, input: OpInput<'contacts.
 export async function addContactTag(m: MemberContext, input: OpInput<'contacts.addTag'>): Promise<{ updated: number }> {
   requirePerm(m, 'notes', MSG_NO_NOTES);
   const [tag] = await loadTags(m, [input.tagId]);
-  const ids = [...new Set(input.contactIds)];
+  const ids = distinctIds(input.contactIds);
   const db = m.app.db;
   const rows = await db
     .select()
