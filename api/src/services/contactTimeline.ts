@@ -1,6 +1,6 @@
 // Reads over one contact or a set of them: the activity feed, the contents sent page by page with
 // their sale state, and the CSV export of a scope and segment.
-import { AppError, type OpInput } from '@kestrova/shared';
+import { AppError, isRealInstant, type OpInput } from '@kestrova/shared';
 import { toCsv } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { rowsOf } from '../db/client.ts';
@@ -241,7 +241,8 @@ export function decodeContentsCursor(text: string): ContentsCursor {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new AppError('VALIDATION', MSG_BAD_CURSOR);
   const { at, id } = value as Record<string, unknown>;
-  if (typeof at !== 'string' || !DATE_TIME.test(at) || Number.isNaN(Date.parse(at))) {
+  // The time goes to the database as written: it must be a real one (no 30 February, no year 0).
+  if (typeof at !== 'string' || !DATE_TIME.test(at) || !isRealInstant(at)) {
     throw new AppError('VALIDATION', MSG_BAD_CURSOR);
   }
   if (typeof id !== 'string' || !LOWER_UUID.test(id)) throw new AppError('VALIDATION', MSG_BAD_CURSOR);

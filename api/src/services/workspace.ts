@@ -1,6 +1,6 @@
 // The workspace's settings and messaging switches, each member's notification switches, the
 // audit journal, and the notifications shown inside the application.
-import { AppError, isValidTimeZone, type OpInput } from '@kestrova/shared';
+import { AppError, isRealInstant, isValidTimeZone, type OpInput } from '@kestrova/shared';
 import type { Permissions, Role } from '@kestrova/shared/permissions';
 import { and, asc, count, desc, eq, gt, inArray, isNotNull, isNull, lt, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import {
@@ -187,12 +187,14 @@ export function decodeAuditCursor(cursor: string | null | undefined): AuditCurso
   if (!cursor) return null;
   if (/^[A-Za-z0-9_-]+$/.test(cursor)) {
     const [at, id, ...rest] = Buffer.from(cursor, 'base64url').toString('utf8').split('|');
-    if (rest.length === 0 && EXACT_AT.test(at ?? '') && UUID.test(id ?? '')) return { at, id };
+    // Only a time the database reads back as written: no 30 February, no year 0.
+    if (rest.length === 0 && EXACT_AT.test(at ?? '') && isRealInstant(at) && UUID.test(id ?? '')) return { at, id };
   }
   // A bare instant, as earlier clients sent; only text that begins like a date is read as one.
   if (/^\d{4}-\d{2}-\d{2}/.test(cursor)) {
     const before = new Date(cursor);
-    if (!Number.isNaN(before.getTime())) return { before };
+    const year = before.getUTCFullYear();
+    if (!Number.isNaN(before.getTime()) && year >= 1 && year <= 9999) return { before };
   }
   return null;
 }

@@ -18,6 +18,14 @@ const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d
 export const MSG_EMAIL = 'Adresse e-mail invalide';
 export const MSG_PASSWORD = 'Le mot de passe doit contenir au moins 10 caractères';
 export const MSG_REQUIRED = 'Champ obligatoire';
+export const MSG_CHARACTER = 'Caractère non autorisé dans le texte.';
+
+// A NUL character or half of a surrogate pair can be neither stored by the database nor sent to Telegram.
+const UNSTORABLE_RE = /[\u0000\p{Cs}]/u;
+const storable = (s: string) => !UNSTORABLE_RE.test(s);
+
+/** The largest whole number the database keeps in a counter column. */
+const MAX_STORED_INT = 2_147_483_647;
 
 /** Identifier: a UUID in canonical 36-character form, either case. */
 export const id = () => z.string().regex(UUID_RE, 'Identifiant invalide');
@@ -38,17 +46,17 @@ export function text(options: TextOptions = {}) {
     schema = options.minMessage ? schema.min(options.min, options.minMessage) : schema.min(options.min);
   }
   if (options.max !== undefined) schema = schema.max(options.max);
-  return schema;
+  return schema.refine(storable, MSG_CHARACTER);
 }
 
 export const trimmed = (min: number | undefined, max: number, minMessage?: string) =>
   text({ min, max, trim: true, minMessage });
 
-/** Whole number with inclusive bounds. */
+/** Whole number with inclusive bounds; without an upper bound, at most what a counter column holds. */
 export function int(min?: number, max?: number) {
   let schema = z.number().int();
   if (min !== undefined) schema = schema.min(min);
-  if (max !== undefined) schema = schema.max(max);
+  schema = schema.max(max ?? MAX_STORED_INT);
   return schema;
 }
 
@@ -56,14 +64,31 @@ export const bool = () => z.boolean();
 
 export const choice = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * True for an ISO 8601 date and time whose calendar fields exist (no 30 February, no hour 25) and
+ * whose instant falls in the years 1 to 9999, the range both the database and dates written in
+ * four digits can hold.
+ */
+export function isRealInstant(text: string): boolean {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second = 0] = parts.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+  if (!days || day < 1 || day > days || hour > 23 || minute > 59 || second > 59) return false;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return false;
+  const utcYear = new Date(at).getUTCFullYear();
+  return utcYear >= 1 && utcYear <= 9999;
+}
+
 /** Instant: ISO 8601 date-time that carries a time-zone designator. */
 export const instant = () =>
-  z
-    .string()
-    .regex(INSTANT_RE, 'Date et heure ISO 8601 avec fuseau attendues')
-    .refine((s) => !Number.isNaN(Date.parse(s)), {
-      message: 'Date et heure invalides',
-    });
+  z.string().regex(INSTANT_RE, 'Date et heure ISO 8601 avec fuseau attendues').refine(isRealInstant, {
+    message: 'Date et heure invalides',
+  });
 
 export function list<T extends z.ZodType>(item: T, min?: number, max?: number) {
   let schema = z.array(item);
@@ -78,12 +103,13 @@ export const email = () =>
     .string()
     .max(254, MSG_EMAIL)
     .regex(EMAIL_RE, MSG_EMAIL)
+    .refine(storable, MSG_EMAIL)
     .overwrite((s) => s.toLowerCase());
 
 /** Passwords are never trimmed: blanks are characters like any other. */
 export const password = () => z.string().min(10, MSG_PASSWORD).max(200);
 
-export const name = () => z.string().trim().min(1, MSG_REQUIRED).max(120);
+export const name = () => z.string().trim().min(1, MSG_REQUIRED).max(120).refine(storable, MSG_CHARACTER);
 
 export { PERIODS, ROLES };
 export const role = () => z.enum(ROLES);
