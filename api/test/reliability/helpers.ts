@@ -444,6 +444,21 @@ export function sampleInput(name: OpName, ids: IdsOf): Record<string, unknown> {
   return input;
 }
 
+/**
+ * A valid input with as many of the optional fields as the contract accepts together, each
+ * naming the given rows: the most a handler has to check, and to refuse late.
+ */
+export function fullSampleInput(name: OpName, ids: IdsOf): Record<string, unknown> {
+  const input = sampleInput(name, ids);
+  const schema = solid(inputSchema(name));
+  for (const [key, child] of Object.entries<JsonSchema>(schema.properties ?? {})) {
+    if (key in input) continue;
+    const tried = { ...input, [key]: sampleValue(name, child, ids, [key]) };
+    if (schemas[name].safeParse(tried).success) input[key] = tried[key];
+  }
+  return input;
+}
+
 /** Every place in an input schema that holds an identifier, with the path to give it at. */
 export function idPaths(name: OpName): { path: (string | number)[]; kind: IdKind | null; list: boolean }[] {
   const out: { path: (string | number)[]; kind: IdKind | null; list: boolean }[] = [];

@@ -13,7 +13,9 @@ import {
   buildWorld,
   FaultyTransport,
   fingerprint,
+  fullSampleInput,
   type IdsOf,
+  idPaths,
   inputSchema,
   isInstantSchema,
   isUuidSchema,
@@ -234,6 +236,47 @@ const BOUND = ORDERED.filter(bound);
 const UNBOUND = ORDERED.filter((n) => !bound(n));
 
 let ips = 0;
+
+describe('a refusal found late', () => {
+  let beta: World;
+  beforeAll(async () => {
+    beta = await buildWorld(t.app, 'Bêta', { demo: true });
+  });
+
+  // A rename given with an access list is written before the list is checked, and stays when
+  // the list is refused: the one write that is meant to outlive a refusal.
+  const KEPT: Partial<Record<OpName, { path: string; tables: string[] }>> = {
+    'accounts.update': { path: 'memberIds.0', tables: ['telegram_accounts'] },
+  };
+
+  // Every field given and valid except one identifier that names nothing: whatever the handler
+  // did before it noticed must not stay behind.
+  it.each(BOUND.filter((name) => idPaths(name).length > 0))('%s leaves no partial write', async (name) => {
+    const problems: string[] = [];
+    const own = { ...beta.ids, clientMessage: undefined };
+    const base = fullSampleInput(name, own);
+    for (const { path } of idPaths(name)) {
+      const body = withValueAt(name, base, path, randomUUID(), own);
+      const token = await createSession(t.app, beta.admin.user.id, 'Tests', true);
+      const start = await fingerprint(t.db, tables);
+      const answer = await executeOp(t.app, name, body, {
+        token,
+        workspaceId: beta.workspaceId,
+        ip: `192.0.2.${ips++}`,
+      });
+      const after = await fingerprint(t.db, tables);
+      if (!answer.ok) {
+        if (answer.error.code === 'INTERNAL') problems.push(`${path.join('.')}: INTERNAL ${answer.error.message}`);
+        const kept = KEPT[name]?.path === path.join('.') ? (KEPT[name]?.tables ?? []) : [];
+        const changed = tables.filter((table) => start[table] !== after[table] && !kept.includes(table));
+        if (changed.length > 0) {
+          problems.push(`${path.join('.')}: refused (${answer.error.code}) but changed ${changed.join(', ')}`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
 
 describe('malformed inputs', () => {
   it('cover all 148 operations', () => {
