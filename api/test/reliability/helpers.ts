@@ -525,7 +525,10 @@ export function withValueAt(
 export interface World {
   workspaceId: string;
   admin: TestMember;
+  /** A chatter who may work on the main account only. */
   chatter: TestMember;
+  /** The second account, which the chatter may not see. */
+  hiddenAccount: string;
   ids: Required<IdsOf>;
   /** Every id of the world's rows, for finding them in any table. */
   allIds: Set<string>;
@@ -674,12 +677,12 @@ export async function buildWorld(app: AppContext, marker: string, options: { dem
     shift: shiftId,
     clientMessage: sent.clientMessageId as string,
   };
-  void botAccount;
   const allIds = await idsReachableFrom(app.db, [workspaceId, admin.user.id, chatter.user.id]);
   return {
     workspaceId,
     admin,
     chatter,
+    hiddenAccount: botAccount.id,
     ids,
     allIds,
     marker,

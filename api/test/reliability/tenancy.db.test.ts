@@ -107,3 +107,31 @@ describe('a member of one workspace naming the rows of another', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('a chatter naming an account of the workspace that is not assigned to them', () => {
+  const NAMING_ACCOUNTS = NAMING.map(({ name, paths }) => ({
+    name,
+    paths: paths.filter((p) => p.kind === 'account'),
+  })).filter((op) => op.paths.length > 0);
+
+  it.each(NAMING_ACCOUNTS)('$name answers as for an unknown account', async ({ name, paths }) => {
+    const problems: string[] = [];
+    const chatter = { app: t.app, userId: alpha.chatter.user.id, workspaceId: alpha.workspaceId };
+    const own = { ...alpha.ids, clientMessage: undefined } as Record<IdKind, string | undefined>;
+    const hidden = new Set([alpha.hiddenAccount]);
+    for (const { path } of paths) {
+      const base = sampleInput(name, own);
+      const before = await rowsMentioning(t.db, tables, hidden);
+      const answer = await call(chatter, name, withValueAt(name, base, path, alpha.hiddenAccount, own), nextIp());
+      const after = await rowsMentioning(t.db, tables, hidden);
+      const baseline = await call(chatter, name, withValueAt(name, base, path, randomUUID(), own), nextIp());
+      const where = path.join('.');
+      if (summary(answer) !== summary(baseline)) {
+        problems.push(`${where}: answered "${summary(answer)}" where an unknown account gets "${summary(baseline)}"`);
+      }
+      if (JSON.stringify(after) !== JSON.stringify(before))
+        problems.push(`${where}: the hidden account's rows changed`);
+    }
+    expect(problems).toEqual([]);
+  });
+});
