@@ -138,6 +138,13 @@ describe('member context', () => {
     }
   });
 
+  it('answers the stored workspace id when it is asked in upper case', async () => {
+    const { user } = await signIn(app, members.chatter.user);
+    const m = await loadMember(user, ws.id.toUpperCase());
+    expect(m.workspaceId).toBe(ws.id);
+    expect([...m.accountIds]).toEqual([a1.id]);
+  });
+
   it('reads rights afresh: removal, new and deleted accounts, changed flags apply on the next load', async () => {
     const workspace = await addWorkspace(app);
     const admin = await addMember(app, workspace.id, 'admin');

@@ -105,6 +105,50 @@ describe('RealtimeSession', () => {
     typist.dispose();
   });
 
+  it('subscribes under the stored workspace id when auth names it in upper case', async () => {
+    const channel = new MemoryChannel();
+    const session = new RealtimeSession(t.app, channel, '127.0.0.1');
+    await session.handle({ type: 'auth', token, workspaceId: workspaceId.toUpperCase() });
+    t.app.hub.publish(workspaceId, { type: 'team.changed' });
+    await session.handle({ type: 'typing', conversationId: conversationId.toUpperCase() });
+    expect(channel.types()).toContain('event:team.changed');
+    const typing = channel.sent.find((m) => m.type === 'event' && m.envelope.event.type === 'conversation.typing');
+    expect(typing?.envelope).toMatchObject({ workspaceId, event: { conversationId } });
+    session.dispose();
+  });
+
+  it.each<[string, Record<string, string>, number, string]>([
+    ['logout', { sessionId: '' }, 4410, 'logout'],
+    ['member removal', { userId: '' }, 4403, 'removed'],
+  ])(
+    'ends when the hub closes it (%s): unsubscribed, offline, last seen written',
+    async (_case, shape, code, reason) => {
+      const signedIn = await signIn(t.app, chatter.user);
+      const channel = new MemoryChannel();
+      const session = new RealtimeSession(t.app, channel, '127.0.0.1');
+      await session.handle({ type: 'auth', token: signedIn.token, workspaceId });
+      await t.app.db.execute(sql`update memberships set last_seen_at = null where id = ${chatter.id}`);
+      const filter =
+        'sessionId' in shape ? { sessionId: signedIn.user.sessionId } : { workspaceId, userId: chatter.user.id };
+      expect(t.app.hub.disconnect(filter, code, reason)).toBe(1);
+      expect(channel.closed).toEqual({ code, reason });
+      expect(session.authenticated).toBe(false);
+      expect(t.app.hub.isOnline(chatter.id)).toBe(false);
+      await expect
+        .poll(async () => {
+          const rows = rowsOf<{ seen: unknown }>(
+            await t.app.db.execute(sql`select last_seen_at as seen from memberships where id = ${chatter.id}`),
+          );
+          return rows[0]?.seen !== null;
+        })
+        .toBe(true);
+      // An ended session no longer acts on what the client still sends.
+      channel.sent = [];
+      await session.handle({ type: 'ping' });
+      expect(channel.sent).toEqual([]);
+    },
+  );
+
   it('closes as revoked on revalidation once the session is gone', async () => {
     const { token: other } = await signIn(t.app, chatter.user);
     const channel = new MemoryChannel();

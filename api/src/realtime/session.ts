@@ -86,16 +86,18 @@ export class RealtimeSession {
     // The channel may have closed while we were reading the database: subscribe nothing then.
     if (this.disposed) return;
     this.token = token;
-    this.workspaceId = workspaceId;
+    // The stored id, not the text as typed: events are published under the stored form.
+    this.workspaceId = member.workspaceId;
     this.memberId = member.memberId;
     const subscription = this.app.hub.subscribe({
-      workspaceId,
+      workspaceId: member.workspaceId,
       userId: user.userId,
       sessionId: user.sessionId,
       memberId: member.memberId,
       accountIds: member.allAccounts ? null : new Set(member.accountIds),
       send: (envelope) => this.channel.send({ type: 'event', envelope }),
-      close: (code, reason) => this.channel.close(code, reason),
+      // Closed by the hub (logout, revocation, removal): the session ends with its channel.
+      close: (code, reason) => this.closeWith(code, reason),
     });
     this.subscriptionId = subscription.id;
     this.safeSend({ type: 'ready', memberId: member.memberId });
@@ -135,15 +137,15 @@ export class RealtimeSession {
     const member = await this.refreshMember();
     if (!member || this.disposed) return;
     const result = await this.app.db.execute(
-      sql`select account_id from conversations where id = ${conversationId} and workspace_id = ${member.workspaceId}`,
+      sql`select id, account_id from conversations where id = ${conversationId} and workspace_id = ${member.workspaceId}`,
     );
-    const row = rowsOf<{ account_id: string }>(result)[0];
+    const row = rowsOf<{ id: string; account_id: string }>(result)[0];
     if (!row) return;
     if (!member.allAccounts && !member.accountIds.has(row.account_id)) return;
     this.app.hub.publish(member.workspaceId, {
       type: 'conversation.typing',
       accountId: row.account_id,
-      conversationId,
+      conversationId: row.id,
       member: { memberId: member.memberId, name: member.userName },
       source: 'member',
     });

@@ -51,6 +51,7 @@ export async function loadMember(user: UserContext, workspaceId: string): Promis
   const db = user.app.db;
   const [row] = await db
     .select({
+      workspaceId: workspaces.id,
       memberId: memberships.id,
       role: memberships.role,
       permissions: memberships.permissions,
@@ -64,10 +65,11 @@ export async function loadMember(user: UserContext, workspaceId: string): Promis
     .where(and(eq(memberships.userId, user.userId), eq(memberships.workspaceId, workspaceId)));
   if (!row) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
   const role = row.role as Role;
-  const accountIds = await accessibleAccountIds(db, workspaceId, row.memberId, role);
+  const accountIds = await accessibleAccountIds(db, row.workspaceId, row.memberId, role);
   return {
     ...user,
-    workspaceId,
+    // The stored form of the id: events, memos and comparisons all use it, whatever the letter case asked.
+    workspaceId: row.workspaceId,
     workspaceName: row.workspaceName,
     timezone: row.timezone,
     currency: row.currency,
