@@ -421,6 +421,68 @@ describe('the same inbound update delivered more than once', () => {
   });
 });
 
+describe('a send and its copy from Telegram, in either order', () => {
+  const target = () => ({ accountId: world.ids.account, workspaceId: world.workspaceId });
+
+  it.each([
+    { name: 'the answer first, then the copy', copyFirst: false, sameText: true },
+    { name: 'a copy of another text first (kept aside), then the answer', copyFirst: true, sameText: false },
+  ])('$name: one row, sent with the Telegram id', async ({ copyFirst, sameText }) => {
+    const conversation = await newConversation(t.app, world);
+    const text = `Copie ${randomUUID()}`;
+    const body = await sendBody(conversation.id, text);
+    const copyOf = () => {
+      const [delivery] = transport.delivered.filter((d) => d.chatId === conversation.chatId);
+      return fanUpdate(world, {
+        chatId: conversation.chatId,
+        telegramMessageId: delivery.telegramMessageId,
+        // Telegram may hand the text back changed (entities, trimmed blanks): no match by text then.
+        text: sameText ? text : `${text} `,
+        outgoing: true,
+        date: t.app.now(),
+      });
+    };
+    let copied: Promise<unknown> = Promise.resolve();
+    transport.next('answer');
+    if (copyFirst) {
+      transport.reached = () => {
+        copied = ingestMessage(t.app, target(), copyOf());
+      };
+    }
+    // The copy races the recording of the answer: whichever lands first, one row remains.
+    const answer = await call(admin, 'messages.send', body);
+    await copied;
+    if (!copyFirst) expect(await ingestMessage(t.app, target(), copyOf())).toBeNull();
+    expect(answer).toMatchObject({ ok: true, data: { status: 'sent' } });
+    const rows = await outgoingOf(conversation.id);
+    expect(rows.map((r) => [r.clientMessageId, r.status])).toEqual([[body.clientMessageId, 'sent']]);
+    expect(rows[0].telegramMessageId).toBe(copyOf().telegramMessageId);
+  });
+});
+
+describe('an ingestion that fails', () => {
+  it('leaves neither fan, card, conversation nor message, and the same update later stores once', async () => {
+    const update = fanUpdate(world);
+    const target = { accountId: world.ids.account, workspaceId: world.workspaceId };
+    const countRows = async () =>
+      rowsOf<Record<string, number>>(
+        await t.db.execute(sql`SELECT
+          (SELECT count(*)::int FROM telegram_peers WHERE account_id = ${world.ids.account}
+            AND telegram_user_id = ${update.peer.userId}) AS peers,
+          (SELECT count(*)::int FROM conversations WHERE account_id = ${world.ids.account}
+            AND telegram_chat_id = ${update.chatId}) AS conversations,
+          (SELECT count(*)::int FROM messages WHERE account_id = ${world.ids.account}
+            AND telegram_message_id = ${update.telegramMessageId}) AS messages`),
+      )[0];
+    faults.failNext('transaction');
+    await expect(ingestMessage(t.app, target, update)).rejects.toThrow('Connexion à la base perdue');
+    expect(await countRows()).toEqual({ peers: 0, conversations: 0, messages: 0 });
+    expect(await ingestMessage(t.app, target, update)).not.toBeNull();
+    expect(await ingestMessage(t.app, target, update)).toBeNull();
+    expect(await countRows()).toEqual({ peers: 1, conversations: 1, messages: 1 });
+  });
+});
+
 describe('a process stopped between "sending" and the outcome', () => {
   it('the next open marks the send uncertain, never sends it again, and the operator settles it', async () => {
     const conversation = await newConversation(t.app, world);
@@ -435,7 +497,17 @@ describe('a process stopped between "sending" and the outcome', () => {
     void call(admin, 'messages.send', body);
     await reached;
     vi.useRealTimers();
-    expect((await outgoingOf(conversation.id)).map((r) => r.status)).toEqual(['sending']);
+    const [left] = await outgoingOf(conversation.id);
+    expect(left.status).toBe('sending');
+    // While it may still be on its way, the message is neither sent again nor deleted.
+    expect(await call(admin, 'messages.retry', { messageId: left.id })).toMatchObject({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'Ce message ne peut pas être renvoyé.' },
+    });
+    expect(await call(admin, 'messages.delete', { messageId: left.id })).toMatchObject({
+      ok: false,
+      error: { code: 'CONFLICT', message: 'Vérifiez d’abord si ce message a été envoyé.' },
+    });
 
     // The same database opened again by a new process, talking to the same Telegram.
     const reopened = await createTestApp({ db: t.handle, start: t.app.now() });
