@@ -436,6 +436,12 @@ describe('member changes', () => {
       'Vous ne pouvez pas vous retirer vous-même.',
     ],
     [
+      'removing oneself named in upper case',
+      (w: Team) => team.removeMember(w.adminCtx, w.admin.id.toUpperCase()),
+      'FORBIDDEN',
+      'Vous ne pouvez pas vous retirer vous-même.',
+    ],
+    [
       'updating a member of another workspace',
       async (w: Team) =>
         team.updateMember(

@@ -533,8 +533,10 @@ export async function propagateAccess(
   m.app.hub.publish(m.workspaceId, { type: 'team.changed' });
 }
 
-export async function removeMember(m: MemberContext, memberId: string): Promise<{ ok: true }> {
+export async function removeMember(m: MemberContext, requestedId: string): Promise<{ ok: true }> {
   requireAction(m, 'team.manage', 'Seul un administrateur peut retirer un membre.');
+  // Ids are stored in lower case; the same id typed in capitals is still the caller's own.
+  const memberId = requestedId.toLowerCase();
   if (memberId === m.memberId) throw new AppError('FORBIDDEN', 'Vous ne pouvez pas vous retirer vous-même.');
   const { db, hub } = m.app;
   const target = await loadTarget(db, m.workspaceId, memberId);
