@@ -27,8 +27,15 @@ const storable = (s: string) => !UNSTORABLE_RE.test(s);
 /** The largest whole number the database keeps in a counter column. */
 const MAX_STORED_INT = 2_147_483_647;
 
-/** Identifier: a UUID in canonical 36-character form, either case. */
-export const id = () => z.string().regex(UUID_RE, 'Identifiant invalide');
+/**
+ * Identifier: a UUID in canonical 36-character form, either case; handed on lower-cased, the form
+ * the database answers, so that set and map look-ups by id never depend on how the caller wrote it.
+ */
+export const id = () =>
+  z
+    .string()
+    .regex(UUID_RE, 'Identifiant invalide')
+    .overwrite((s) => s.toLowerCase());
 
 export interface TextOptions {
   min?: number;

@@ -291,3 +291,10 @@ describe('schema completeness', () => {
     expect(new Set(Object.values(schemas)).size).toBe(148);
   });
 });
+
+describe('identifiers', () => {
+  it('accepts either case and hands on the lower-case form the database answers', () => {
+    const value = parseInput('conversations.get', { conversationId: '8F14E45F-CEEA-467A-9C5B-0D1E2F3A4B5C' });
+    expect(value.conversationId).toBe('8f14e45f-ceea-467a-9c5b-0d1e2f3a4b5c');
+  });
+});
