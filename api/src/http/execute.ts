@@ -122,8 +122,8 @@ export async function executeUpload(
       throw new AppError('VALIDATION', 'Collection invalide.');
     }
     const record = await uploadMedia(member, {
-      accountId,
-      collectionId: collectionId || null,
+      accountId: accountId.toLowerCase(),
+      collectionId: collectionId ? collectionId.toLowerCase() : null,
       title: typeof title === 'string' ? title : 'Fichier',
       data,
     });
