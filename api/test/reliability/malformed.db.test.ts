@@ -4,7 +4,9 @@
 // input), never an internal error, and a refused request leaves the database as it was.
 import { randomUUID } from 'node:crypto';
 import { checkInput, type OpName, OP_NAMES } from '@kestrova/shared';
+import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversations } from '../../src/db/schema.ts';
 import { executeOp } from '../../src/http/execute.ts';
 import { handlers } from '../../src/http/ops.ts';
 import { createSession } from '../../src/services/auth.ts';
@@ -197,8 +199,16 @@ interface Case {
   body: unknown;
 }
 
-function casesFor(name: OpName): Case[] {
+async function casesFor(name: OpName): Promise<Case[]> {
   const base = sampleInput(name, ids);
+  // A send made as the page makes it: with the claim version the conversation shows now.
+  if (name === 'messages.send') {
+    const [row] = await t.db
+      .select({ claimVersion: conversations.claimVersion })
+      .from(conversations)
+      .where(eq(conversations.id, world.ids.conversation));
+    base.claimVersion = row.claimVersion;
+  }
   const cases: Case[] = [
     { label: 'null', body: null },
     { label: 'a list', body: [] },
@@ -301,7 +311,7 @@ describe('malformed inputs', () => {
       if (refusedSince.length > 0) await compare(refusedSince.join(' | '));
       refusedSince = [];
     };
-    for (const { label, body } of casesFor(name)) {
+    for (const { label, body } of await casesFor(name)) {
       const parsed = checkInput(name, body);
       if (parsed.ok) await flush();
       const answer = await executeOp(t.app, name, body, {
