@@ -58,6 +58,16 @@ describe('executeOp', () => {
     expect((await executeOp(t.app, 'auth.me', {}, meta('10.0.2.1', { token }))).ok).toBe(true);
   });
 
+  it('counts a malformed request against the limit before reading it', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      statuses.push((await executeOp(t.app, 'auth.login', { email: 'pas une adresse' }, meta('10.0.2.9'))).status);
+    }
+    expect(statuses).toEqual(Array(10).fill(400));
+    const valid = { email: 'lea@studio.test', password: TEST_PASSWORD };
+    expect((await executeOp(t.app, 'auth.login', valid, meta('10.0.2.9'))).status).toBe(429);
+  });
+
   it.each([
     ['workspace op with a session and no workspace', 'workspace.get', {}, true, undefined, 400, 'Espace non précisé.'],
     ['workspace op with a malformed workspace', 'workspace.get', {}, true, 'not-a-uuid', 400, 'Espace non précisé.'],
