@@ -230,12 +230,13 @@ describe('channel list', () => {
     const ids = await channelIds(w);
     await t.db.update(telegramAccounts).set({ enabled: false }).where(eq(telegramAccounts.id, w.accountId));
     const m = await as(w.admin);
+    // Each call starts only when awaited, so no refusal is left unobserved in the meantime.
     for (const call of [
-      channels.channelHistory(m, { channelId: ids.Alpha }),
-      channels.listPosts(m, ids.Alpha),
-      publish(m, ids.Alpha, 'Bonjour'),
+      () => channels.channelHistory(m, { channelId: ids.Alpha }),
+      () => channels.listPosts(m, ids.Alpha),
+      () => publish(m, ids.Alpha, 'Bonjour'),
     ]) {
-      await fails(call, 'CONFLICT', 'Ce compte est inactif. Reconnectez-le pour accéder aux canaux.');
+      await fails(call(), 'CONFLICT', 'Ce compte est inactif. Reconnectez-le pour accéder aux canaux.');
     }
   });
 });
