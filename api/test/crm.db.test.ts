@@ -290,10 +290,10 @@ describe('notes', () => {
           )[0].id
         : (await write(manager, (await addContact(t.app, ws, accountB)).id, 'Sur B')).id;
     for (const attempt of [
-      updateNote(chatter, parseInput('notes.update', { noteId, body: 'y' })),
-      deleteNote(chatter, noteId),
+      () => updateNote(chatter, parseInput('notes.update', { noteId, body: 'y' })),
+      () => deleteNote(chatter, noteId),
     ]) {
-      expect(await failure(attempt)).toEqual({ code: 'NOT_FOUND', message });
+      expect(await failure(attempt())).toEqual({ code: 'NOT_FOUND', message });
     }
   });
 
