@@ -3,25 +3,12 @@
 // under 2) on the embedded engine and, when an address is given (KESTROVA_BENCH_DATABASE_URL or
 // KESTROVA_TEST_DATABASE_URL, an address allowed to create databases), on a PostgreSQL server, with
 // the server's plan of the page. Figures are printed, never judged: nothing here fails on time.
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'drizzle-orm';
-import pg from 'pg';
-import { createApp } from '../api/src/app.ts';
-import {
-  type AppContext,
-  DATA_BOX_PURPOSE,
-  DEFAULT_CLAIM_TTL_MS,
-  DEFAULT_MAX_UPLOAD_BYTES,
-} from '../api/src/context.ts';
-import { generateKey, randomToken, SecretBox } from '../api/src/crypto.ts';
-import { createPgliteDb, createPostgresDb, type DbHandle, rowsOf } from '../api/src/db/client.ts';
-import { migrate } from '../api/src/db/migrate.ts';
-import { memberships, telegramAccounts, users, workspaces } from '../api/src/db/schema.ts';
-import { executeOp } from '../api/src/http/execute.ts';
-import { loadMember, type MemberContext } from '../api/src/services/access.ts';
+import type { AppContext } from '../api/src/context.ts';
+import { type DbHandle, rowsOf } from '../api/src/db/client.ts';
+import { telegramAccounts } from '../api/src/db/schema.ts';
+import { loadMember } from '../api/src/services/access.ts';
 import { authenticate, createSession } from '../api/src/services/auth.ts';
 import { memberNames } from '../api/src/services/common.ts';
 import {
@@ -31,7 +18,17 @@ import {
   listItemOf,
   listPageSql,
 } from '../api/src/services/conversations.ts';
-import { FileMediaStore } from '../api/src/storage.ts';
+import {
+  benchApp,
+  compare,
+  insertAdmin,
+  median,
+  onEachEngine,
+  operationCaller,
+  printSteps,
+  seconds,
+  signedInMember,
+} from './common.ts';
 
 const CONVERSATIONS = 20_000;
 const MESSAGES = 400_000;
@@ -47,28 +44,9 @@ interface World {
 }
 
 async function buildWorld(handle: DbHandle): Promise<World> {
-  const app = createApp({
-    db: handle.db,
-    storage: new FileMediaStore(join(tmpdir(), `kestrova-bench-${randomBytes(4).toString('hex')}`)),
-    config: {
-      appSecret: randomToken(32),
-      dataBox: new SecretBox(generateKey(), DATA_BOX_PURPOSE),
-      demo: false,
-      maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
-      claimTtlMs: DEFAULT_CLAIM_TTL_MS,
-      trustProxy: false,
-    },
-  });
+  const app = benchApp(handle);
   const db = handle.db;
-  const [user] = await db
-    .insert(users)
-    .values({ email: 'bench@example.test', name: 'Banc', passwordHash: 'x' })
-    .returning();
-  const [workspace] = await db
-    .insert(workspaces)
-    .values({ name: 'Banc', contactEmail: 'bench@example.test' })
-    .returning();
-  await db.insert(memberships).values({ workspaceId: workspace.id, userId: user.id, role: 'admin', permissions: {} });
+  const { user, workspace } = await insertAdmin(db);
   const accounts = await db
     .insert(telegramAccounts)
     .values(
@@ -134,51 +112,20 @@ async function buildWorld(handle: DbHandle): Promise<World> {
   return { app, token, workspaceId: ws };
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 async function measure(label: string, world: World, explain: boolean): Promise<void> {
   const { app, token, workspaceId } = world;
-  const user = await authenticate(app, token, 'bench');
-  if (!user) throw new Error('la session du banc ne s’authentifie pas');
-  const member: MemberContext = await loadMember(user, workspaceId);
+  const { user, member } = await signedInMember(world);
   const accountIds = await listedAccounts(member, null);
-  let call = 0;
-  // Each call comes from its own address: the general rate limit must not shape the figures.
-  const op = async () => {
-    const result = await executeOp(app, 'conversations.list', INPUT, { token, workspaceId, ip: `bench-${call++}` });
-    if (!result.ok) throw new Error(`conversations.list a échoué : ${result.error.message}`);
-    return result;
-  };
+  const call = operationCaller(world);
+  const op = () => call('conversations.list', INPUT);
   const bare = () => app.db.execute(listPageSql(member, accountIds, INPUT, app.now()));
 
-  const first = await op();
-  const items = (first.data as { items: unknown[] }).items;
+  const items = ((await op()) as { items: unknown[] }).items;
   if (items.length !== INPUT.limit) throw new Error(`page de ${items.length} conversations au lieu de ${INPUT.limit}`);
 
-  for (let i = 0; i < WARMUP; i++) {
-    await op();
-    await bare();
-  }
-  const opTimes: number[] = [];
-  const bareTimes: number[] = [];
-  // Interleaved, so that both feel the same cache and the same background work.
-  for (let i = 0; i < ROUNDS; i++) {
-    opTimes.push(await time(op));
-    bareTimes.push(await time(bare));
-  }
-  const opMs = median(opTimes);
-  const bareMs = median(bareTimes);
+  const times = await compare(op, bare, { warmup: WARMUP, rounds: ROUNDS });
+  const opMs = median(times.op);
+  const bareMs = median(times.bare);
   const ratio = opMs / bareMs;
   console.log(
     `  ${label} : conversations.list ${opMs.toFixed(2)} ms, SQL seul ${bareMs.toFixed(2)} ms (médianes sur ${ROUNDS}) ` +
@@ -189,19 +136,17 @@ async function measure(label: string, world: World, explain: boolean): Promise<v
     // Where the time of one operation goes, step by step, measured the same way.
     const rows = rowsOf<ConversationListRow>(await bare());
     const names = await memberNames(member);
-    const steps: [string, () => Promise<unknown>][] = [
-      ['authentification de la session', () => authenticate(app, token, 'bench')],
-      ['contexte du membre (2 requêtes)', () => loadMember(user, workspaceId)],
-      ['comptes affichables', () => listedAccounts(member, null)],
-      ['noms des membres', () => memberNames({ app, workspaceId })],
-      ['requête de la page', bare],
-      ['mise en forme des éléments', async () => rows.map((r) => listItemOf(r, names, app.now(), true))],
-    ];
-    for (const [name, work] of steps) {
-      const samples: number[] = [];
-      for (let i = 0; i < 50; i++) samples.push(await time(work));
-      console.log(`    ${name.padEnd(34)} ${median(samples).toFixed(2)} ms`);
-    }
+    await printSteps(
+      [
+        ['authentification de la session', () => authenticate(app, token, 'bench')],
+        ['contexte du membre (2 requêtes)', () => loadMember(user, workspaceId)],
+        ['comptes affichables', () => listedAccounts(member, null)],
+        ['noms des membres', () => memberNames({ app, workspaceId })],
+        ['requête de la page', bare],
+        ['mise en forme des éléments', async () => rows.map((r) => listItemOf(r, names, app.now(), true))],
+      ],
+      { samples: 50, width: 34, digits: 2 },
+    );
   }
 
   if (explain) {
@@ -215,41 +160,8 @@ async function measure(label: string, world: World, explain: boolean): Promise<v
   }
 }
 
-async function onPglite(): Promise<void> {
-  const handle = await createPgliteDb();
-  try {
-    await migrate(handle.db);
-    await measure('PGlite', await buildWorld(handle), false);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function onServer(adminUrl: string): Promise<void> {
-  const name = `kestrova_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl, application_name: 'kestrova-bench' });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    const handle = await createPostgresDb(url.toString(), { max: 4, applicationName: 'kestrova-bench' });
-    try {
-      await migrate(handle.db);
-      await measure('PostgreSQL', await buildWorld(handle), true);
-    } finally {
-      await handle.close();
-    }
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => {});
-    await admin.end();
-  }
-}
-
 export default async function benchConversations(): Promise<void> {
   console.log(`Première page de conversations.list (${INPUT.limit} éléments), opération complète contre SQL seul`);
-  await onPglite();
-  const url = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
-  if (url) await onServer(url);
-  else console.log('  PostgreSQL : ignoré (ni KESTROVA_BENCH_DATABASE_URL ni KESTROVA_TEST_DATABASE_URL)');
+  // The server's plan of the page is printed too.
+  await onEachEngine(async (label, handle, server) => measure(label, await buildWorld(handle), server));
 }

@@ -1,6 +1,7 @@
-// Runs the benchmarks of this folder one after the other: every other `.ts` file here exports, as
-// its default, an async function that measures and prints its figures. Names given on the command
-// line (`npm run bench -- conversations`) restrict the run to those files.
+// Runs the benchmarks of this folder one after the other: every other `.ts` file here but
+// `common.ts` (what they share) exports, as its default, an async function that measures and prints
+// its figures. Names given on the command line (`npm run bench -- conversations`) restrict the run
+// to those files.
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = new Set(process.argv.slice(2));
 const files = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && f !== 'common.ts')
   .filter((f) => wanted.size === 0 || wanted.has(basename(f, '.ts')))
   .sort();
 

@@ -4,29 +4,25 @@
 // the ratio, and where the time of one operation goes, on the embedded engine and, when an address
 // is given (KESTROVA_BENCH_DATABASE_URL or KESTROVA_TEST_DATABASE_URL, an address allowed to create
 // databases), on a PostgreSQL server. Figures are printed, never judged: nothing here fails on time.
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { computeOverview, computeTeamActivity, periodRange } from '@kestrova/shared';
 import { type SQL, sql } from 'drizzle-orm';
-import pg from 'pg';
-import { createApp } from '../api/src/app.ts';
-import {
-  type AppContext,
-  DATA_BOX_PURPOSE,
-  DEFAULT_CLAIM_TTL_MS,
-  DEFAULT_MAX_UPLOAD_BYTES,
-} from '../api/src/context.ts';
-import { generateKey, randomToken, SecretBox } from '../api/src/crypto.ts';
-import { createPgliteDb, createPostgresDb, type DbHandle, rowsOf } from '../api/src/db/client.ts';
-import { migrate } from '../api/src/db/migrate.ts';
+import type { AppContext } from '../api/src/context.ts';
+import { type DbHandle, rowsOf } from '../api/src/db/client.ts';
 import { memberships, telegramAccounts, users, workspaces } from '../api/src/db/schema.ts';
-import { executeOp } from '../api/src/http/execute.ts';
-import { loadMember, type MemberContext } from '../api/src/services/access.ts';
-import { authenticate, createSession } from '../api/src/services/auth.ts';
+import type { MemberContext } from '../api/src/services/access.ts';
+import { createSession } from '../api/src/services/auth.ts';
 import { loadData, WAIT_MARGIN_MS } from '../api/src/services/stats.ts';
-import { FileMediaStore } from '../api/src/storage.ts';
+import {
+  benchApp,
+  compare,
+  median,
+  onEachEngine,
+  operationCaller,
+  printSteps,
+  seconds,
+  signedInMember,
+} from './common.ts';
 
 const CONVERSATIONS = 20_000;
 const MESSAGES = 400_000;
@@ -46,18 +42,7 @@ export interface World {
 
 /** A large workspace for the statistics: a signed-in admin, four accounts and their history. */
 export async function buildWorld(handle: DbHandle): Promise<World> {
-  const app = createApp({
-    db: handle.db,
-    storage: new FileMediaStore(join(tmpdir(), `kestrova-bench-${randomBytes(4).toString('hex')}`)),
-    config: {
-      appSecret: randomToken(32),
-      dataBox: new SecretBox(generateKey(), DATA_BOX_PURPOSE),
-      demo: false,
-      maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
-      claimTtlMs: DEFAULT_CLAIM_TTL_MS,
-      trustProxy: false,
-    },
-  });
+  const app = benchApp(handle);
   const db = handle.db;
   const people = await db
     .insert(users)
@@ -154,19 +139,6 @@ export async function buildWorld(handle: DbHandle): Promise<World> {
   return { app, token, workspaceId: ws };
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 /** The figures of both windows counted by the database over the rows the operation loads. */
 function mainAggregateSql(member: MemberContext, accountIds: string[], now: Date): SQL {
   const range = periodRange(PERIOD, now, member.timezone);
@@ -186,27 +158,15 @@ function mainAggregateSql(member: MemberContext, accountIds: string[], now: Date
 }
 
 async function measure(label: string, world: World): Promise<void> {
-  const { app, token, workspaceId } = world;
-  const user = await authenticate(app, token, 'bench');
-  if (!user) throw new Error('la session du banc ne s’authentifie pas');
-  const member = await loadMember(user, workspaceId);
+  const { app } = world;
+  const { member } = await signedInMember(world);
   const accountIds = [...member.accountIds];
-  let call = 0;
-  // Each call comes from its own address: the general rate limit must not shape the figures.
-  const op = async () => {
-    const result = await executeOp(
-      app,
-      'stats.overview',
-      { period: PERIOD },
-      { token, workspaceId, ip: `bench-${call++}` },
-    );
-    if (!result.ok) throw new Error(`stats.overview a échoué : ${result.error.message}`);
-    return result;
-  };
+  const call = operationCaller(world);
+  const op = () => call('stats.overview', { period: PERIOD });
   const bare = () => app.db.execute(mainAggregateSql(member, accountIds, app.now()));
 
   // Both must count the same messages, or the comparison means nothing.
-  const first = (await op()).data as { messagesSent: { value: number }; messagesReceived: number };
+  const first = (await op()) as { messagesSent: { value: number }; messagesReceived: number };
   const [agg] = rowsOf<{ sent: string | number; received: string | number }>(await bare());
   if (Number(agg.sent) !== first.messagesSent.value || Number(agg.received) !== first.messagesReceived) {
     throw new Error(
@@ -214,19 +174,9 @@ async function measure(label: string, world: World): Promise<void> {
     );
   }
 
-  for (let i = 0; i < WARMUP; i++) {
-    await op();
-    await bare();
-  }
-  const opTimes: number[] = [];
-  const bareTimes: number[] = [];
-  // Interleaved, so that both feel the same cache and the same background work.
-  for (let i = 0; i < ROUNDS; i++) {
-    opTimes.push(await time(op));
-    bareTimes.push(await time(bare));
-  }
-  const opMs = median(opTimes);
-  const bareMs = median(bareTimes);
+  const times = await compare(op, bare, { warmup: WARMUP, rounds: ROUNDS });
+  const opMs = median(times.op);
+  const bareMs = median(times.bare);
   console.log(
     `  ${label} : stats.overview ${opMs.toFixed(1)} ms, agrégat SQL seul ${bareMs.toFixed(1)} ms (médianes sur ${ROUNDS}) ` +
       `→ rapport ${(opMs / bareMs).toFixed(2)}`,
@@ -234,59 +184,26 @@ async function measure(label: string, world: World): Promise<void> {
 
   const range = periodRange(PERIOD, app.now(), member.timezone);
   const facts = await loadData(member, accountIds, range);
-  const steps: [string, () => Promise<unknown>][] = [
+  await printSteps(
     [
-      `faits chargés (${facts.messages.length} messages, ${facts.purchases.length} achats)`,
-      () => loadData(member, accountIds, range),
+      [
+        `faits chargés (${facts.messages.length} messages, ${facts.purchases.length} achats)`,
+        () => loadData(member, accountIds, range),
+      ],
+      [
+        'computeOverview',
+        async () => computeOverview(facts.messages, facts.purchases, range, member.timezone, accountIds),
+      ],
+      [
+        'computeTeamActivity',
+        async () => computeTeamActivity(facts.messages, facts.purchases, range, [member.memberId]),
+      ],
     ],
-    [
-      'computeOverview',
-      async () => computeOverview(facts.messages, facts.purchases, range, member.timezone, accountIds),
-    ],
-    ['computeTeamActivity', async () => computeTeamActivity(facts.messages, facts.purchases, range, [member.memberId])],
-  ];
-  for (const [name, work] of steps) {
-    const samples: number[] = [];
-    for (let i = 0; i < 5; i++) samples.push(await time(work));
-    console.log(`    ${name.padEnd(52)} ${median(samples).toFixed(1)} ms`);
-  }
-}
-
-async function onPglite(): Promise<void> {
-  const handle = await createPgliteDb();
-  try {
-    await migrate(handle.db);
-    await measure('PGlite', await buildWorld(handle));
-  } finally {
-    await handle.close();
-  }
-}
-
-async function onServer(adminUrl: string): Promise<void> {
-  const name = `kestrova_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl, application_name: 'kestrova-bench' });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    const handle = await createPostgresDb(url.toString(), { max: 4, applicationName: 'kestrova-bench' });
-    try {
-      await migrate(handle.db);
-      await measure('PostgreSQL', await buildWorld(handle));
-    } finally {
-      await handle.close();
-    }
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => {});
-    await admin.end();
-  }
+    { samples: 5, width: 52, digits: 1 },
+  );
 }
 
 export default async function benchStats(): Promise<void> {
   console.log(`stats.overview « ${PERIOD} », opération complète contre l’agrégat SQL principal`);
-  await onPglite();
-  const url = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
-  if (url) await onServer(url);
-  else console.log('  PostgreSQL : ignoré (ni KESTROVA_BENCH_DATABASE_URL ni KESTROVA_TEST_DATABASE_URL)');
+  await onEachEngine(async (label, handle) => measure(label, await buildWorld(handle)));
 }

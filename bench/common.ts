@@ -1,0 +1,173 @@
+// What the benchmarks of this folder share: the application over a fresh database on each engine,
+// the signed-in admin, the calls through the whole pipeline, and the timing. Not a benchmark itself.
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { OpName } from '@kestrova/shared';
+import pg from 'pg';
+import { createApp } from '../api/src/app.ts';
+import {
+  type AppContext,
+  DATA_BOX_PURPOSE,
+  DEFAULT_CLAIM_TTL_MS,
+  DEFAULT_MAX_UPLOAD_BYTES,
+} from '../api/src/context.ts';
+import { generateKey, randomToken, SecretBox } from '../api/src/crypto.ts';
+import { createPgliteDb, createPostgresDb, type Db, type DbHandle } from '../api/src/db/client.ts';
+import { migrate } from '../api/src/db/migrate.ts';
+import { memberships, users, workspaces } from '../api/src/db/schema.ts';
+import { executeOp } from '../api/src/http/execute.ts';
+import { loadMember, type MemberContext } from '../api/src/services/access.ts';
+import { authenticate, type UserContext } from '../api/src/services/auth.ts';
+import { FileMediaStore } from '../api/src/storage.ts';
+import type { TelegramIntegrations } from '../api/src/telegram/integrations.ts';
+
+/** The application as the service builds it, over the given database, with fresh secrets. */
+export function benchApp(handle: DbHandle, telegram?: TelegramIntegrations): AppContext {
+  return createApp({
+    db: handle.db,
+    storage: new FileMediaStore(join(tmpdir(), `kestrova-bench-${randomBytes(4).toString('hex')}`)),
+    config: {
+      appSecret: randomToken(32),
+      dataBox: new SecretBox(generateKey(), DATA_BOX_PURPOSE),
+      demo: false,
+      maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+      claimTtlMs: DEFAULT_CLAIM_TTL_MS,
+      trustProxy: false,
+    },
+    telegram,
+  });
+}
+
+/** One user, admin of one new workspace. */
+export async function insertAdmin(db: Db) {
+  const [user] = await db
+    .insert(users)
+    .values({ email: 'bench@example.test', name: 'Banc', passwordHash: 'x' })
+    .returning();
+  const [workspace] = await db
+    .insert(workspaces)
+    .values({ name: 'Banc', contactEmail: 'bench@example.test' })
+    .returning();
+  const [member] = await db
+    .insert(memberships)
+    .values({ workspaceId: workspace.id, userId: user.id, role: 'admin', permissions: {} })
+    .returning();
+  return { user, workspace, member };
+}
+
+export interface SignedIn {
+  app: AppContext;
+  token: string;
+  workspaceId: string;
+}
+
+/** The member context the operations see for the bench's session. */
+export async function signedInMember(world: SignedIn): Promise<{ user: UserContext; member: MemberContext }> {
+  const user = await authenticate(world.app, world.token, 'bench');
+  if (!user) throw new Error('la session du banc ne s’authentifie pas');
+  return { user, member: await loadMember(user, world.workspaceId) };
+}
+
+/** Calls one operation through the whole pipeline and answers its data; a refusal stops the bench. */
+export function operationCaller(world: SignedIn): (name: OpName, input: unknown) => Promise<unknown> {
+  let call = 0;
+  return async (name, input) => {
+    // Each call comes from its own address: the general rate limit must not shape the figures.
+    const result = await executeOp(world.app, name, input, {
+      token: world.token,
+      workspaceId: world.workspaceId,
+      ip: `bench-${call++}`,
+    });
+    if (!result.ok) throw new Error(`${name} a échoué : ${result.error.message}`);
+    return result.data;
+  };
+}
+
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+export async function time(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** Times of each round of both works, after a warm-up of both. */
+export async function compare(
+  op: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+  { warmup, rounds }: { warmup: number; rounds: number },
+): Promise<{ op: number[]; bare: number[] }> {
+  for (let i = 0; i < warmup; i++) {
+    await op();
+    await bare();
+  }
+  const times = { op: [] as number[], bare: [] as number[] };
+  // Interleaved, so that both feel the same cache and the same background work.
+  for (let i = 0; i < rounds; i++) {
+    times.op.push(await time(op));
+    times.bare.push(await time(bare));
+  }
+  return times;
+}
+
+/** Prints the median time of each step, one line each. */
+export async function printSteps(
+  steps: [string, () => Promise<unknown>][],
+  { samples, width, digits }: { samples: number; width: number; digits: number },
+): Promise<void> {
+  for (const [name, work] of steps) {
+    const times: number[] = [];
+    for (let i = 0; i < samples; i++) times.push(await time(work));
+    console.log(`    ${name.padEnd(width)} ${median(times).toFixed(digits)} ms`);
+  }
+}
+
+/**
+ * Runs the measure on a fresh migrated embedded database, then, when an address is given
+ * (KESTROVA_BENCH_DATABASE_URL or KESTROVA_TEST_DATABASE_URL, an address allowed to create
+ * databases), on a fresh database of that server, dropped afterwards.
+ */
+export async function onEachEngine(
+  measure: (label: string, handle: DbHandle, server: boolean) => Promise<void>,
+): Promise<void> {
+  const embedded = await createPgliteDb();
+  try {
+    await migrate(embedded.db);
+    await measure('PGlite', embedded, false);
+  } finally {
+    await embedded.close();
+  }
+
+  const adminUrl = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!adminUrl) {
+    console.log('  PostgreSQL : ignoré (ni KESTROVA_BENCH_DATABASE_URL ni KESTROVA_TEST_DATABASE_URL)');
+    return;
+  }
+  const name = `kestrova_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl, application_name: 'kestrova-bench' });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const handle = await createPostgresDb(url.toString(), { max: 4, applicationName: 'kestrova-bench' });
+    try {
+      await migrate(handle.db);
+      await measure('PostgreSQL', handle, true);
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => {});
+    await admin.end();
+  }
+}
