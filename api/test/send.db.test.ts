@@ -3,11 +3,11 @@ import type { RealtimeEvent } from '@kestrova/shared';
 import type { SendOutcome } from '@kestrova/telegram';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversations, deliveries, media, messages, savedReplies } from '../src/db/schema.ts';
+import { conversations, deliveries, media, messages, savedReplies, telegramAccounts } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/access.ts';
 import { executeOp } from '../src/http/execute.ts';
 import { recordPaidMediaPurchase } from '../src/services/offers.ts';
-import { DEMO_OFFER_NOTICE, sendMessage, sendWithTimeout } from '../src/services/send.ts';
+import { DEMO_OFFER_NOTICE, dispatch, sendMessage, sendWithTimeout } from '../src/services/send.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addWorkspace, signIn } from './helpers/fixtures.ts';
 import {
@@ -509,5 +509,34 @@ describe('the time limit of a transmission', () => {
     },
   ])('$name', async ({ send: transmit, expected }) => {
     expect(await sendWithTimeout(transmit, 20)).toMatchObject(expected);
+  });
+});
+
+describe('an account that went inactive before the transmission', () => {
+  it.each([
+    ['disabled', { enabled: false }],
+    ['deleted', { deletedAt: new Date('2025-01-01T00:00:00Z') }],
+    ['to reconnect', { status: 'needs_reauth' }],
+  ])('%s: the send is recorded failed as inactive and nothing leaves', async (_name, change) => {
+    const conversation = await freshConversation();
+    const first = await send(chatterB, conversation.id, { text: 'relance #echec' });
+    const [sending] = await t.db
+      .update(messages)
+      .set({ status: 'sending', error: null })
+      .where(eq(messages.id, first.id))
+      .returning();
+    const sends = transport.requests.length;
+    await t.db.update(telegramAccounts).set(change).where(eq(telegramAccounts.id, mtproto));
+    try {
+      const final = await dispatch(t.app, sending, conversation, null, null, []);
+      expect(final).toMatchObject({ status: 'failed', error: 'Ce compte est inactif.' });
+      expect(await row(first.id)).toMatchObject({ status: 'failed', error: 'Ce compte est inactif.' });
+    } finally {
+      await t.db
+        .update(telegramAccounts)
+        .set({ enabled: true, deletedAt: null, status: 'connected' })
+        .where(eq(telegramAccounts.id, mtproto));
+    }
+    expect(transport.requests.length).toBe(sends);
   });
 });

@@ -74,6 +74,7 @@ export const DEMO_OFFER_NOTICE = 'Démonstration — aucun paiement réel.';
 export const UNLOCK_BUTTON_TEXT = '🔒 Débloquer';
 const MSG_TIMEOUT = 'Aucune réponse de Telegram dans le délai imparti.';
 const MSG_UNREADABLE = 'Réponse de Telegram incompréhensible : vérifiez l’envoi avant de réessayer.';
+const MSG_INACTIVE = 'Ce compte est inactif.';
 const MSG_NOT_STORED = 'Réponse de Telegram non enregistrée : vérifiez l’envoi avant de réessayer.';
 
 /** The media to send and the collection the send came from. */
@@ -537,9 +538,14 @@ async function prepareTransmission(
   conversation: ConversationRow,
   mediaRows: readonly MediaRow[],
 ): Promise<() => Promise<SendOutcome>> {
-  const { account, connection } = await accountAndConnection(app, row.accountId);
+  // A deleted account is as inactive for the send as a disabled one.
+  const { account, connection } = await accountAndConnection(app, row.accountId).catch((error: unknown) => {
+    throw error instanceof AppError && error.code === 'NOT_FOUND'
+      ? new AppError('REPLY_NOT_ALLOWED', MSG_INACTIVE)
+      : error;
+  });
   if (!account.enabled || account.deletedAt || account.status !== 'connected') {
-    throw new AppError('REPLY_NOT_ALLOWED', 'Ce compte est inactif.');
+    throw new AppError('REPLY_NOT_ALLOWED', MSG_INACTIVE);
   }
   const real = !account.simulated;
   if (row.paidStars !== null && real && account.method !== 'bot_business') {
