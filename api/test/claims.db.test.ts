@@ -113,9 +113,11 @@ describe('claiming', () => {
     { label: 'an admin takes over a live claim', by: 'admin', held: true, outcome: 2 },
     { label: 'a chatter asks to take over a live claim', by: 'colleague', held: true, outcome: 'FORBIDDEN' },
     { label: 'a chatter asks to take over a free conversation', by: 'colleague', held: false, outcome: 1 },
+    { label: 'a chatter asks to take over an expired claim', by: 'colleague', held: 'expired', outcome: 2 },
   ] as const)('$label', async ({ by, held, outcome }) => {
     const id = await freshConversation();
     if (held) await claimConversation(ctx.chatter, id);
+    if (held === 'expired') t.clock.advance(TTL);
     const run = claimConversation(ctx[by], id, true);
     if (outcome === 'FORBIDDEN') {
       expect(await failure(run)).toMatchObject({
