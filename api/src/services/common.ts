@@ -1,5 +1,6 @@
 // Helpers shared by the services: member names and references, the records of media, contacts and
-// accounts that operations return, and the audit journal writer with the labels of its actions.
+// accounts that operations return, the batch reads of related rows by id, and the audit journal
+// writer with the labels of its actions.
 import {
   type AccountStatus,
   type Capabilities,
@@ -14,12 +15,13 @@ import {
   accountAccess,
   auditLog,
   type BotRights,
-  type contacts,
-  type media,
+  collections,
+  contacts,
+  media,
   memberships,
   telegramAccounts,
   telegramConnections,
-  type telegramPeers,
+  telegramPeers,
   users,
 } from '../db/schema.ts';
 import type { MemberContext } from './access.ts';
@@ -124,6 +126,58 @@ export function contactRef(
     username: peer?.username || contact.manualUsername || null,
     color: contact.color,
   };
+}
+
+// ---- batch reads by id: one query for the related rows of a whole page ----
+// Each answers only rows of the member's workspace; an id it does not hold is simply absent.
+
+type InWorkspace = Pick<MemberContext, 'app' | 'workspaceId'>;
+
+export async function contactRefsById(m: InWorkspace, ids: readonly string[]): Promise<Map<string, ContactRef>> {
+  if (ids.length === 0) return new Map();
+  const rows = await m.app.db
+    .select({
+      id: contacts.id,
+      displayName: contacts.displayName,
+      manualUsername: contacts.manualUsername,
+      color: contacts.color,
+      username: telegramPeers.username,
+    })
+    .from(contacts)
+    .leftJoin(telegramPeers, eq(telegramPeers.id, contacts.peerId))
+    .where(and(eq(contacts.workspaceId, m.workspaceId), inArray(contacts.id, [...ids])));
+  return new Map(rows.map((c) => [c.id, contactRef(c, { username: c.username })]));
+}
+
+export async function collectionRefsById(
+  m: InWorkspace,
+  ids: readonly string[],
+): Promise<Map<string, { id: string; name: string }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await m.app.db
+    .select({ id: collections.id, name: collections.name })
+    .from(collections)
+    .where(and(eq(collections.workspaceId, m.workspaceId), inArray(collections.id, [...ids])));
+  return new Map(rows.map((c) => [c.id, { id: c.id, name: c.name }]));
+}
+
+export async function mediaDtosById(m: InWorkspace, ids: readonly string[]): Promise<Map<string, MediaDto>> {
+  if (ids.length === 0) return new Map();
+  const rows = await m.app.db
+    .select()
+    .from(media)
+    .where(and(eq(media.workspaceId, m.workspaceId), inArray(media.id, [...ids])));
+  return new Map(rows.map((r) => [r.id, mediaDto(r)]));
+}
+
+/** Account id → display name, deleted accounts too. */
+export async function accountNamesById(m: InWorkspace, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await m.app.db
+    .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
+    .from(telegramAccounts)
+    .where(and(eq(telegramAccounts.workspaceId, m.workspaceId), inArray(telegramAccounts.id, [...ids])));
+  return new Map(rows.map((a) => [a.id, a.name]));
 }
 
 export interface PeerNameParts {

@@ -4,9 +4,19 @@ import { AppError, isRealInstant, type OpInput } from '@kestrova/shared';
 import { toCsv } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { rowsOf } from '../db/client.ts';
-import { auditLog, collections, contacts, conversations, followups, media, messages, purchases } from '../db/schema.ts';
+import { auditLog, contacts, conversations, followups, media, messages, purchases } from '../db/schema.ts';
 import { type MemberContext, requireAction, requirePerm } from './access.ts';
-import { audit, iso, type MediaDto, type MemberRef, mediaDto, memberNames, memberRef } from './common.ts';
+import {
+  audit,
+  collectionRefsById,
+  iso,
+  type MediaDto,
+  type MemberRef,
+  mediaDto,
+  mediaDtosById,
+  memberNames,
+  memberRef,
+} from './common.ts';
 import { baseQuery, idList, loadContact, scopeConditions, tagsFor } from './contacts.ts';
 
 // ---- timeline ----
@@ -116,22 +126,7 @@ export async function contactTimeline(m: MemberContext, input: OpInput<'contacts
 
   const collectionIds = [...new Set(groups.flatMap((g) => (g.collection_id ? [g.collection_id] : [])))];
   const mediaIds = [...new Set(groups.flatMap((g) => (g.media_id ? [g.media_id] : [])))];
-  const [collectionRows, mediaRows] = await Promise.all([
-    collectionIds.length
-      ? db
-          .select({ id: collections.id, name: collections.name })
-          .from(collections)
-          .where(and(eq(collections.workspaceId, m.workspaceId), inArray(collections.id, collectionIds)))
-      : [],
-    mediaIds.length
-      ? db
-          .select()
-          .from(media)
-          .where(and(eq(media.workspaceId, m.workspaceId), inArray(media.id, mediaIds)))
-      : [],
-  ]);
-  const collectionOf = new Map(collectionRows.map((c) => [c.id, c]));
-  const mediaOf = new Map(mediaRows.map((r) => [r.id, mediaDto(r)]));
+  const [collectionOf, mediaOf] = await Promise.all([collectionRefsById(m, collectionIds), mediaDtosById(m, mediaIds)]);
 
   const items: TimelineItem[] = [];
   for (const r of messageRows) {

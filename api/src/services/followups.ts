@@ -3,9 +3,17 @@
 import { AppError, addZonedDays, type OpInput, startOfZonedDay } from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
-import { contacts, conversations, followups, memberships, telegramAccounts, telegramPeers } from '../db/schema.ts';
+import { contacts, conversations, followups, memberships } from '../db/schema.ts';
 import { accessibleAccountIds, type MemberContext, requireAccount } from './access.ts';
-import { type ContactRef, contactRef, iso, type MemberRef, memberNames, memberRef } from './common.ts';
+import {
+  accountNamesById,
+  type ContactRef,
+  contactRefsById,
+  iso,
+  type MemberRef,
+  memberNames,
+  memberRef,
+} from './common.ts';
 import { containsText } from './library.ts';
 
 const MSG_NOT_FOUND = 'Suivi introuvable.';
@@ -103,40 +111,24 @@ function dueToday(end: Date): SQL {
 
 export async function followupDtos(m: MemberContext, rows: readonly FollowupRow[]): Promise<FollowupDto[]> {
   if (rows.length === 0) return [];
-  const db = m.app.db;
   const accountIds = [...new Set(rows.flatMap((r) => (r.accountId ? [r.accountId] : [])))];
   const contactIds = [...new Set(rows.flatMap((r) => (r.contactId ? [r.contactId] : [])))];
-  const [accountRows, contactRows, names] = await Promise.all([
-    accountIds.length
-      ? db
-          .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
-          .from(telegramAccounts)
-          .where(and(eq(telegramAccounts.workspaceId, m.workspaceId), inArray(telegramAccounts.id, accountIds)))
-      : [],
-    contactIds.length
-      ? db
-          .select({
-            id: contacts.id,
-            displayName: contacts.displayName,
-            manualUsername: contacts.manualUsername,
-            color: contacts.color,
-            username: telegramPeers.username,
-          })
-          .from(contacts)
-          .leftJoin(telegramPeers, eq(telegramPeers.id, contacts.peerId))
-          .where(and(eq(contacts.workspaceId, m.workspaceId), inArray(contacts.id, contactIds)))
-      : [],
+  const [accountName, contactOf, names] = await Promise.all([
+    accountNamesById(m, accountIds),
+    contactRefsById(m, contactIds),
     memberNames(m),
   ]);
-  const accountOf = new Map(accountRows.map((a) => [a.id, { id: a.id, name: a.name }]));
-  const contactOf = new Map(contactRows.map((c) => [c.id, contactRef(c, { username: c.username })]));
+  const accountOf = (id: string | null) => {
+    const name = id ? accountName.get(id) : undefined;
+    return id && name !== undefined ? { id, name } : null;
+  };
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
     description: r.description ?? null,
     status: r.status,
     dueAt: iso(r.dueAt),
-    account: (r.accountId && accountOf.get(r.accountId)) || null,
+    account: accountOf(r.accountId),
     contact: (r.contactId && contactOf.get(r.contactId)) || null,
     conversationId: r.conversationId ?? null,
     assignee: memberRef(names, r.assigneeId),

@@ -3,25 +3,20 @@
 import { AppError, type OpInput } from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNotNull, isNull, type SQL, sql } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
-import {
-  collections,
-  contacts,
-  deliveries,
-  media,
-  messages,
-  savedReplies,
-  telegramAccounts,
-  telegramPeers,
-} from '../db/schema.ts';
+import { collections, contacts, deliveries, media, messages, savedReplies, telegramPeers } from '../db/schema.ts';
 import { type StagedUpload, sniffMedia, unsupportedMedia, uploadTooLarge } from '../storage.ts';
 import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from './access.ts';
 import {
+  accountNamesById,
+  collectionRefsById,
   type ContactRef,
   contactRef,
+  contactRefsById,
   iso,
   type MediaDto,
   type MemberRef,
   mediaDto,
+  mediaDtosById,
   memberNames,
   memberRef,
 } from './common.ts';
@@ -122,7 +117,7 @@ export async function collectionDtos(m: MemberContext, rows: readonly Collection
   const db = m.app.db;
   const ids = rows.map((r) => r.id);
   const accountIds = [...new Set(rows.map((r) => r.accountId))];
-  const [kindCounts, covers, stats, lastDeliveries, accounts] = await Promise.all([
+  const [kindCounts, covers, stats, lastDeliveries, accountName] = await Promise.all([
     db
       .select({ collectionId: media.collectionId, kind: media.kind, count: sql<number>`count(*)::int` })
       .from(media)
@@ -159,10 +154,7 @@ export async function collectionDtos(m: MemberContext, rows: readonly Collection
       .leftJoin(telegramPeers, eq(telegramPeers.id, contacts.peerId))
       .where(inArray(deliveries.collectionId, ids))
       .orderBy(deliveries.collectionId, desc(deliveries.sentAt), desc(deliveries.id)),
-    db
-      .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
-      .from(telegramAccounts)
-      .where(and(eq(telegramAccounts.workspaceId, m.workspaceId), inArray(telegramAccounts.id, accountIds))),
+    accountNamesById(m, accountIds),
   ]);
 
   const counts = new Map<string, Record<string, number>>();
@@ -175,7 +167,6 @@ export async function collectionDtos(m: MemberContext, rows: readonly Collection
   const coverOf = new Map(covers.map((c) => [c.collectionId, c]));
   const statsOf = new Map(stats.map((s) => [s.collectionId, s]));
   const lastOf = new Map(lastDeliveries.map((d) => [d.collectionId, d]));
-  const accountName = new Map(accounts.map((a) => [a.id, a.name]));
 
   return rows.map((row) => {
     const perKind = counts.get(row.id) ?? {};
@@ -220,39 +211,16 @@ export async function deliveryDtos(m: MemberContext, rows: readonly DeliveryRow[
   const collectionIds = [...new Set(rows.flatMap((r) => (r.collectionId ? [r.collectionId] : [])))];
   const mediaIds = [...new Set(rows.flatMap((r) => (r.mediaId ? [r.mediaId] : [])))];
   const messageIds = [...new Set(rows.map((r) => r.messageId))];
-  const [contactRows, collectionRows, mediaRows, messageRows, names] = await Promise.all([
-    db
-      .select({
-        id: contacts.id,
-        displayName: contacts.displayName,
-        manualUsername: contacts.manualUsername,
-        color: contacts.color,
-        username: telegramPeers.username,
-      })
-      .from(contacts)
-      .leftJoin(telegramPeers, eq(telegramPeers.id, contacts.peerId))
-      .where(and(eq(contacts.workspaceId, m.workspaceId), inArray(contacts.id, contactIds))),
-    collectionIds.length
-      ? db
-          .select({ id: collections.id, name: collections.name })
-          .from(collections)
-          .where(and(eq(collections.workspaceId, m.workspaceId), inArray(collections.id, collectionIds)))
-      : [],
-    mediaIds.length
-      ? db
-          .select()
-          .from(media)
-          .where(and(eq(media.workspaceId, m.workspaceId), inArray(media.id, mediaIds)))
-      : [],
+  const [contactOf, collectionOf, mediaOf, messageRows, names] = await Promise.all([
+    contactRefsById(m, contactIds),
+    collectionRefsById(m, collectionIds),
+    mediaDtosById(m, mediaIds),
     db
       .select({ id: messages.id, status: messages.status })
       .from(messages)
       .where(and(eq(messages.workspaceId, m.workspaceId), inArray(messages.id, messageIds))),
     memberNames(m),
   ]);
-  const contactOf = new Map(contactRows.map((c) => [c.id, contactRef(c, { username: c.username })]));
-  const collectionOf = new Map(collectionRows.map((c) => [c.id, { id: c.id, name: c.name }]));
-  const mediaOf = new Map(mediaRows.map((r) => [r.id, mediaDto(r)]));
   const statusOf = new Map(messageRows.map((r) => [r.id, r.status]));
 
   const entries = new Map<string, DeliveryEntry>();

@@ -17,8 +17,8 @@ import {
   telegramConnections,
 } from '../db/schema.ts';
 import { lifecycleActor, type WorkbenchAction, workbenchWithoutStore } from '../lifecycle.ts';
-import { type MemberContext, requireAccount, requirePerm } from './access.ts';
-import { iso } from './common.ts';
+import { accountScope, type MemberContext, requireAccount, requirePerm } from './access.ts';
+import { accountNamesById, iso } from './common.ts';
 import { loadConversation } from './conversations.ts';
 import { listContacts } from './contacts.ts';
 import { containsText } from './library.ts';
@@ -112,8 +112,7 @@ const FAILED_SEND_AGE_MS = 604_800_000;
 
 /** The enabled, connected accounts of the scope with their names. */
 async function workingAccounts(m: MemberContext, accountId: string | null | undefined): Promise<Map<string, string>> {
-  if (accountId !== undefined && accountId !== null) requireAccount(m, accountId);
-  const scope = accountId ? [accountId] : [...m.accountIds];
+  const scope = accountScope(m, accountId);
   if (scope.length === 0) return new Map();
   const rows = await m.app.db
     .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
@@ -342,7 +341,7 @@ export async function quickSearch(m: MemberContext, input: OpInput<'workbench.se
   const { q } = input;
   const db = m.app.db;
   const library = m.perms.library;
-  const [fans, replies, files, links, names] = await Promise.all([
+  const [fans, replies, files, links, accountName] = await Promise.all([
     listContacts(m, { q, segment: 'all', sort: 'last_message', order: 'desc', page: 1, pageSize: SEARCH_PART_LIMIT }),
     library
       ? db
@@ -380,12 +379,8 @@ export async function quickSearch(m: MemberContext, input: OpInput<'workbench.se
     isManager(m)
       ? listTracking(m, { accountId: null, q, source: '', tag: '', includeDisabled: false })
       : { enabled: false, items: [] },
-    db
-      .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
-      .from(telegramAccounts)
-      .where(and(eq(telegramAccounts.workspaceId, m.workspaceId), inArray(telegramAccounts.id, visible))),
+    accountNamesById(m, visible),
   ]);
-  const accountName = new Map(names.map((r) => [r.id, r.name]));
 
   const hits: SearchHit[] = [];
   for (const fan of fans.items) {
