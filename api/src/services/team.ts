@@ -9,7 +9,7 @@ import {
   type Role,
   seesAllAccounts,
 } from '@kestrova/shared/permissions';
-import { and, asc, count, eq, gt, inArray, isNull, sql } from 'drizzle-orm';
+import { and, asc, count, eq, gt, inArray, isNull, type SQL, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { randomToken, sha256 } from '../crypto.ts';
 import type { Db } from '../db/client.ts';
@@ -92,6 +92,16 @@ const invitationColumns = {
   expiresAt: invitations.expiresAt,
   deliveryStatus: invitations.deliveryStatus,
 };
+
+/** Invitations of the workspace neither accepted nor revoked, expired or not, narrowed by `more`. */
+function openInvitations(m: MemberContext, ...more: SQL[]): SQL | undefined {
+  return and(
+    eq(invitations.workspaceId, m.workspaceId),
+    isNull(invitations.acceptedAt),
+    isNull(invitations.revokedAt),
+    ...more,
+  );
+}
 
 /** The invitation as the team screen shows it; `delivery` is the fresh report right after a send. */
 export function invitationDto(row: InvitationRow, delivery?: DeliveryReport): InvitationRecord {
@@ -354,14 +364,7 @@ export async function listTeam(
     m.app.db
       .select(invitationColumns)
       .from(invitations)
-      .where(
-        and(
-          eq(invitations.workspaceId, m.workspaceId),
-          isNull(invitations.acceptedAt),
-          isNull(invitations.revokedAt),
-          gt(invitations.expiresAt, m.app.now()),
-        ),
-      )
+      .where(openInvitations(m, gt(invitations.expiresAt, m.app.now())))
       .orderBy(asc(invitations.createdAt), asc(invitations.id)),
   ]);
   return { members, invitations: pending.map((row) => invitationDto(row)) };
@@ -385,14 +388,7 @@ export async function inviteMember(m: MemberContext, input: OpInput<'team.invite
     await tx
       .update(invitations)
       .set({ revokedAt: now })
-      .where(
-        and(
-          eq(invitations.workspaceId, m.workspaceId),
-          eq(invitations.email, input.email),
-          isNull(invitations.acceptedAt),
-          isNull(invitations.revokedAt),
-        ),
-      );
+      .where(openInvitations(m, eq(invitations.email, input.email)));
     const [created] = await tx
       .insert(invitations)
       .values({
@@ -424,14 +420,7 @@ export async function resendInvitation(m: MemberContext, invitationId: string): 
   const [row] = await m.app.db
     .update(invitations)
     .set({ tokenHash: sha256(token), lastSentAt: now, expiresAt: new Date(now.getTime() + INVITE_TTL) })
-    .where(
-      and(
-        eq(invitations.id, invitationId),
-        eq(invitations.workspaceId, m.workspaceId),
-        isNull(invitations.acceptedAt),
-        isNull(invitations.revokedAt),
-      ),
-    )
+    .where(openInvitations(m, eq(invitations.id, invitationId)))
     .returning(invitationColumns);
   if (!row) throw new AppError('NOT_FOUND', MSG_NO_INVITATION);
   const report = await sendInvitation(m, row, token);
@@ -443,14 +432,7 @@ export async function revokeInvitation(m: MemberContext, invitationId: string): 
   const [row] = await m.app.db
     .update(invitations)
     .set({ revokedAt: m.app.now() })
-    .where(
-      and(
-        eq(invitations.id, invitationId),
-        eq(invitations.workspaceId, m.workspaceId),
-        isNull(invitations.acceptedAt),
-        isNull(invitations.revokedAt),
-      ),
-    )
+    .where(openInvitations(m, eq(invitations.id, invitationId)))
     .returning({ id: invitations.id, email: invitations.email });
   if (!row) throw new AppError('NOT_FOUND', MSG_NO_INVITATION);
   await audit(m, 'team.invitation_revoked', { type: 'invitation', id: row.id, label: row.email });
