@@ -23,22 +23,7 @@ import {
   signIn,
   type TestApp,
 } from './helpers/fixtures.ts';
-
-async function refusal(promise: Promise<unknown>): Promise<AppError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  return error as AppError;
-}
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message?: string): Promise<AppError> {
-  const error = await refusal(promise);
-  expect(error.code).toBe(code);
-  if (message !== undefined) expect(error.message).toBe(message);
-  return error;
-}
+import { fails } from './helpers/refusals.ts';
 
 /** Every event the hub publishes in the workspace, as a subscription of the user would get it. */
 function listen(app: AppContext, workspaceId: string, who: { userId: string; memberId: string }, ids: string[] | null) {

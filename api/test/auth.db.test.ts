@@ -1,4 +1,4 @@
-import { AppError, type ErrorCode, parseInput } from '@kestrova/shared';
+import { AppError, parseInput } from '@kestrova/shared';
 import { and, eq, isNull } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
@@ -27,6 +27,7 @@ import {
   signIn,
   type TestApp,
 } from './helpers/fixtures.ts';
+import { fails } from './helpers/refusals.ts';
 import { testDbKind } from './helpers/db.ts';
 
 const HOUR = 3_600_000;
@@ -41,18 +42,6 @@ beforeAll(async () => {
   app = t.app;
 });
 afterAll(() => t?.close());
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message?: string): Promise<AppError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  const appError = error as AppError;
-  expect(appError.code).toBe(code);
-  if (message !== undefined) expect(appError.message).toBe(message);
-  return appError;
-}
 
 /** Parses like the pipeline does, so the functions receive what they would in production. */
 const input = parseInput;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AppError, type ErrorCode } from '@kestrova/shared';
+import type { ErrorCode } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.ts';
@@ -22,16 +22,7 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message?: string): Promise<void> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  expect((error as AppError).code).toBe(code);
-  if (message !== undefined) expect((error as AppError).message).toBe(message);
-}
+import { fails } from './helpers/refusals.ts';
 
 const MSG_NO_CHANNEL = 'Canal introuvable.';
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AppError, type ErrorCode, type RealtimeEvent } from '@kestrova/shared';
+import { AppError, type RealtimeEvent } from '@kestrova/shared';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.ts';
@@ -21,16 +21,7 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message?: string): Promise<void> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  expect((error as AppError).code).toBe(code);
-  if (message !== undefined) expect((error as AppError).message).toBe(message);
-}
+import { fails } from './helpers/refusals.ts';
 
 const MSG_ADMIN_ONLY = 'Seul un administrateur peut gérer les coordonnées bancaires et les versements.';
 const MSG_UNAVAILABLE = 'Les versements ne sont pas encore disponibles pour cet espace.';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AppError, type ErrorCode, PERIODS, type Period, parseInput, periodRange } from '@kestrova/shared';
+import { PERIODS, type Period, parseInput, periodRange } from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsOf } from '../src/db/client.ts';
@@ -9,20 +9,11 @@ import type { MemberContext } from '../src/services/access.ts';
 import * as stats from '../src/services/stats.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addAccount, addMember, addUser, addWorkspace, asMember, signIn } from './helpers/fixtures.ts';
+import { fails } from './helpers/refusals.ts';
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const ZONE = 'Europe/Paris';
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message: string): Promise<void> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  expect((error as AppError).code).toBe(code);
-  expect((error as AppError).message).toBe(message);
-}
 
 let t: DemoTestApp;
 let seededAt: Date;

@@ -1,4 +1,4 @@
-import { AppError, type ErrorCode, parseInput, type RealtimeEnvelope, WS_CLOSE } from '@kestrova/shared';
+import { type ErrorCode, parseInput, type RealtimeEnvelope, WS_CLOSE } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
@@ -23,19 +23,10 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
+import { fails } from './helpers/refusals.ts';
 
 const DAY = 86_400_000;
 const PUBLIC_URL = 'https://equipe.example.test';
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message?: string): Promise<void> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  expect((error as AppError).code).toBe(code);
-  if (message !== undefined) expect((error as AppError).message).toBe(message);
-}
 
 const input = parseInput;
 

@@ -22,6 +22,7 @@ import { ScriptedBot } from './doubles/telegram.ts';
 import { addContact, addConversation, addDelivery, addFollowup, addMedia, addMessage } from './helpers/crm.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addAccount, addMember, addWorkspace, asMember, grantAccess, signIn } from './helpers/fixtures.ts';
+import { fails } from './helpers/refusals.ts';
 import { conversationOf, send, useCountingTransport } from './helpers/sending.ts';
 
 let t: DemoTestApp;
@@ -51,16 +52,6 @@ function op(key: StaffKey, name: OpName, input: Record<string, unknown>) {
     workspaceId: t.ids.workspaceId,
     ip: `10.20.${Math.floor(++ip / 200)}.${ip % 200}`,
   });
-}
-
-async function fails(promise: Promise<unknown>, code: string, message?: string) {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppError);
-  expect((error as AppError).code).toBe(code);
-  if (message !== undefined) expect((error as AppError).message).toBe(message);
 }
 
 const UNAVAILABLE = 'Cette fonction est disponible dans votre espace partagé.';
@@ -555,7 +546,7 @@ describe('workbench.mediaHistory', () => {
   it.each([
     ['a member without library', { library: false }, 0, 'FORBIDDEN', "Vous n'avez pas accès à la bibliothèque."],
     ['a member who may not see the account', {}, 1, 'NOT_FOUND', NO_CONVERSATION],
-  ])('%s is refused', async (_name, permissions, account, code, message) => {
+  ] as const)('%s is refused', async (_name, permissions, account, code, message) => {
     const member = await addMember(t.app, t.ids.workspaceId, 'chatter', { permissions, accountIds: [acc[account]] });
     await fails(mediaHistory(await asMember(t.app, member), { conversationId }), code, message);
   });

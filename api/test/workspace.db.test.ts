@@ -1,4 +1,4 @@
-import { AppError, type ErrorCode, parseInput, type RealtimeEvent } from '@kestrova/shared';
+import { parseInput, type RealtimeEvent } from '@kestrova/shared';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
@@ -16,18 +16,9 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
+import { fails } from './helpers/refusals.ts';
 
 const HOUR = 3_600_000;
-
-async function fails(promise: Promise<unknown>, code: ErrorCode, message?: string): Promise<void> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error, 'expected a refusal').toBeInstanceOf(AppError);
-  expect((error as AppError).code).toBe(code);
-  if (message !== undefined) expect((error as AppError).message).toBe(message);
-}
 
 const input = parseInput;
 
