@@ -38,18 +38,9 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
+import { failure } from './helpers/refusals.ts';
 
 const list = (m: MemberContext, input: Record<string, unknown>) => listContacts(m, parseInput('contacts.list', input));
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 let t: TestApp;
 

@@ -1,4 +1,4 @@
-import { AppError, parseInput } from '@kestrova/shared';
+import { parseInput } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLog, contactTags, notes, purchases, tags } from '../src/db/schema.ts';
@@ -25,16 +25,7 @@ import {
   type TestApp,
   type TestMember,
 } from './helpers/fixtures.ts';
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from './helpers/refusals.ts';
 
 let t: TestApp;
 let ws: string;

@@ -19,3 +19,9 @@ export async function fails(promise: Promise<unknown>, code: ErrorCode, message?
   if (message !== undefined) expect(error.message).toBe(message);
   return error;
 }
+
+/** The code and message of the refusal, for comparing with an expected pair. */
+export async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = await refusal(promise);
+  return { code: error.code, message: error.message };
+}
