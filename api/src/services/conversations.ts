@@ -381,12 +381,15 @@ export function listItemOf(
 
 // ---- list and counts ----
 
-/** The accounts of the scope that can show conversations: enabled, live and connected. */
-export async function listedAccounts(m: MemberContext, accountId: string | null | undefined): Promise<string[]> {
+/** The accounts of the scope that can show conversations (enabled, live and connected), with their names. */
+export async function listedAccountNames(
+  m: MemberContext,
+  accountId: string | null | undefined,
+): Promise<Map<string, string>> {
   const scope = accountScope(m, accountId);
-  if (scope.length === 0) return [];
+  if (scope.length === 0) return new Map();
   const rows = await m.app.db
-    .select({ id: telegramAccounts.id })
+    .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
     .from(telegramAccounts)
     .where(
       and(
@@ -397,7 +400,12 @@ export async function listedAccounts(m: MemberContext, accountId: string | null 
         eq(telegramAccounts.status, 'connected'),
       ),
     );
-  return rows.map((r) => r.id);
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
+/** The ids of those accounts. */
+export async function listedAccounts(m: MemberContext, accountId: string | null | undefined): Promise<string[]> {
+  return [...(await listedAccountNames(m, accountId)).keys()];
 }
 
 export type ListInput = OpInput<'conversations.list'>;

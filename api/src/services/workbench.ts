@@ -17,9 +17,9 @@ import {
   telegramConnections,
 } from '../db/schema.ts';
 import { lifecycleActor, type WorkbenchAction, workbenchWithoutStore } from '../lifecycle.ts';
-import { accountScope, type MemberContext, requireAccount, requirePerm } from './access.ts';
+import { type MemberContext, requireAccount, requirePerm } from './access.ts';
 import { accountNamesById, iso } from './common.ts';
-import { loadConversation } from './conversations.ts';
+import { listedAccountNames, loadConversation } from './conversations.ts';
 import { listContacts } from './contacts.ts';
 import { containsText } from './library.ts';
 import { isSequence } from './savedReplies.ts';
@@ -111,27 +111,9 @@ const QUEUE_PART_LIMIT = 100;
 const FAILED_SEND_AGE_MS = 604_800_000;
 
 /** The enabled, connected accounts of the scope with their names. */
-async function workingAccounts(m: MemberContext, accountId: string | null | undefined): Promise<Map<string, string>> {
-  const scope = accountScope(m, accountId);
-  if (scope.length === 0) return new Map();
-  const rows = await m.app.db
-    .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
-    .from(telegramAccounts)
-    .where(
-      and(
-        eq(telegramAccounts.workspaceId, m.workspaceId),
-        inArray(telegramAccounts.id, scope),
-        eq(telegramAccounts.enabled, true),
-        isNull(telegramAccounts.deletedAt),
-        eq(telegramAccounts.status, 'connected'),
-      ),
-    );
-  return new Map(rows.map((r) => [r.id, r.name]));
-}
-
 /** What waits for the member: sends to check, reminders that came due, fans who wrote last. */
 export async function queue(m: MemberContext, input: OpInput<'workbench.queue'>): Promise<QueueItem[]> {
-  const accounts = await workingAccounts(m, input.accountId);
+  const accounts = await listedAccountNames(m, input.accountId);
   const kept = [...accounts.keys()];
   const now = m.app.now();
   const db = m.app.db;
