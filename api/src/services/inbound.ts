@@ -260,10 +260,13 @@ async function conversationOf(tx: Db, target: IngestTarget, contactId: string, c
     .insert(conversations)
     .values({ workspaceId: target.workspaceId, accountId: target.accountId, contactId, telegramChatId: chatId })
     .onConflictDoNothing({ target: [conversations.accountId, conversations.telegramChatId] });
+  // Locked for the rest of the ingestion: a send being recorded on this conversation waits, or is
+  // waited for, so its copy from Telegram and its own Telegram id never collide.
   const [row] = await tx
     .select()
     .from(conversations)
-    .where(and(eq(conversations.accountId, target.accountId), eq(conversations.telegramChatId, chatId)));
+    .where(and(eq(conversations.accountId, target.accountId), eq(conversations.telegramChatId, chatId)))
+    .for('update');
   return row;
 }
 

@@ -680,6 +680,13 @@ export async function markSent(
   const now = app.now();
   const inTransaction = <T>(work: (tx: Db) => Promise<T>) => (options.tx ? work(options.tx) : app.db.transaction(work));
   return inTransaction(async (tx) => {
+    // The conversation first, as ingestion takes it: a copy of this send stored meanwhile is then
+    // committed and visible to the clean-up below, and the two never wait on each other in turn.
+    await tx
+      .select({ id: conversations.id })
+      .from(conversations)
+      .where(eq(conversations.id, conversation.id))
+      .for('update');
     const [sent] = await tx
       .update(messages)
       .set({ status: 'sent', error: null })
