@@ -320,8 +320,10 @@ describe('resetDemo', () => {
       (select count(*)::int from telegram_channels) as channels, (select count(*)::int from model_sale_settings) as fees,
       (select count(*)::int from kv) as kv, (select count(*)::int from sessions) as sessions`);
     expect(leftovers).toEqual({ outbox: 0, links: 0, channels: 0, fees: 0, kv: 0, sessions: 0 });
-    // The new pictures come in addition to the old files; the old rows are gone.
-    expect((await mediaFiles()).length).toBe(files.length + 37);
+    // The old files go with their rows: only the new data set's 37 pictures remain.
+    const after = await mediaFiles();
+    expect(after).toHaveLength(37);
+    expect(after.filter((file) => files.includes(file))).toEqual([]);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { colorFor } from '@kestrova/shared/ui';
 import { eq, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { hashPassword, randomToken } from '../crypto.ts';
-import type { Db } from '../db/client.ts';
+import { type Db, rowsOf } from '../db/client.ts';
 import {
   accountAccess,
   auditLog,
@@ -535,6 +535,15 @@ export async function wipeAll(app: Pick<AppContext, 'db'>): Promise<void> {
   await app.db.transaction((tx) => wipeInto(tx));
 }
 
+/** Every file the database refers to: library media and the blurred previews of paid offers. */
+async function storedFileKeys(db: Db): Promise<string[]> {
+  const rows = rowsOf<{ key: string }>(
+    await db.execute(sql`select storage_key as key from media
+      union select euro_preview_key from messages where euro_preview_key is not null`),
+  );
+  return rows.map((row) => row.key);
+}
+
 async function wipeInto(db: Db): Promise<void> {
   // Truncating with CASCADE also empties every table that refers to these, at any depth, including
   // those whose references carry no delete rule (tracking queue, channels, payout records) that a
@@ -594,11 +603,17 @@ export async function resetDemo(m: MemberContext, _input?: unknown): Promise<{ o
     throw new AppError('FORBIDDEN', 'Seul un administrateur peut réinitialiser la démonstration.');
   }
   const passwordHash = await hashPassword(randomToken(18));
+  let replaced: string[] = [];
   await withMediaTransaction(app, async (db, written) => {
     await lockSeeding(db);
+    replaced = await storedFileKeys(db);
     await wipeInto(db);
     await writeDemo(app, db, written, passwordHash);
   });
+  // The previous data set's files go only once the new one is committed: a failed reset keeps them.
+  for (const key of replaced) {
+    await app.storage.remove(key).catch((cause) => app.log.warn({ key, cause }, 'old demo file not removed'));
+  }
   await seedSimulatorCounter(app);
   return { ok: true };
 }
