@@ -537,6 +537,19 @@ describe('messages.delete', () => {
     expect(recorded.events.map((e) => e.type)).toEqual(['conversation.updated']);
   });
 
+  it('answers a failed look-up of the bot connection as a Telegram error, leaving the message', async () => {
+    const { businessConnectionId, conversation, m } = await realAccount('bot_business');
+    grantBot(businessConnectionId, { can_delete_all_messages: true });
+    const row = await outgoing(conversation, { status: 'sent', telegramMessageId: '5002' });
+    bot.client.fail('getBusinessConnection', new Error('Bad Gateway'));
+    try {
+      await expect(deleteMessage(m, row.id)).rejects.toMatchObject({ code: 'TELEGRAM_ERROR', message: 'Bad Gateway' });
+    } finally {
+      bot.client.clear('getBusinessConnection');
+    }
+    expect(await stored(row.id)).toEqual(row);
+  });
+
   it('deletes through the account session for a user account, and needs the integration', async () => {
     const { account, conversation, m } = await realAccount('mtproto');
     const session = mtproto.online(account.id);

@@ -19,6 +19,7 @@ import {
   type MessageRow,
   messageDto,
 } from './conversations.ts';
+import { telegramError } from './accounts.ts';
 import { businessCardBlockReason, offerUrl } from './offers.ts';
 import { dispatch, markSent, publishMessage, transmissionText } from './send.ts';
 
@@ -134,7 +135,9 @@ async function runDelete(m: MemberContext, messageId: string, options: DeleteOpt
       const bot = app.telegram.bot;
       const businessConnectionId = connection?.businessConnectionId;
       if (!bot || !businessConnectionId) throw new AppError('NOT_CONFIGURED', 'Autorisation Telegram indisponible.');
-      const business = await bot.client.getBusinessConnection(businessConnectionId);
+      const business = await bot.client.getBusinessConnection(businessConnectionId).catch((error: unknown) => {
+        throw telegramError(error);
+      });
       const rights = business.rights ?? {};
       const mayDelete =
         rights.can_delete_all_messages === true ||
@@ -150,7 +153,9 @@ async function runDelete(m: MemberContext, messageId: string, options: DeleteOpt
     } else {
       const mtproto = app.telegram.mtproto;
       if (!mtproto) throw new AppError('NOT_CONFIGURED', 'Connexion Telegram indisponible.');
-      const session = await mtproto.channelSession(app, account.id);
+      const session = await mtproto.channelSession(app, account.id).catch((error: unknown) => {
+        throw telegramError(error);
+      });
       const accessHash = await fanAccessHash(app, conversation);
       removal = () => session.deletePrivateMessage(conversation.telegramChatId, accessHash, telegramId);
     }

@@ -32,6 +32,12 @@ export class Scripted<K extends string> {
     });
   }
 
+  /** Later calls of `key` answer as the double does unscripted. */
+  clear(key: K): this {
+    this.#answers.delete(key);
+    return this;
+  }
+
   /** The arguments of each call of `key`, in order. */
   callsTo(key: K): unknown[][] {
     return this.calls.filter((call) => call.key === key).map((call) => call.args);
