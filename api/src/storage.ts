@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, type FileHandle, link, lstat, mkdir, open, unlink } from 'node:fs/promises';
+import { copyFile, type FileHandle, link, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { AppError } from '@kestrova/shared/errors';
@@ -123,6 +123,8 @@ export function pathInside(root: string, relative: string): string {
 // A link planted in the store must not lead a read or a write to a file elsewhere.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const STAGING_DIR = '.staging';
+/** A staged upload older than this belongs to a process that stopped mid-upload. */
+const STALE_STAGING_MS = 24 * 60 * 60 * 1000;
 // Enough of the head of a streamed file for the signature and the JPEG frame header.
 const SNIFF_HEAD_BYTES = 1_048_576;
 
@@ -254,6 +256,8 @@ export class FileMediaStore implements MediaStore {
     const stagingDir = pathInside(this.root, STAGING_DIR);
     await mkdir(stagingDir, { recursive: true, mode: 0o700 });
     await this.#checkDir(stagingDir);
+    // Once per store, in the background: uploads cut off by an earlier stop leave their part files.
+    this.#sweeping ??= this.sweepStaging().catch(() => 0);
     const temp = path.join(stagingDir, `${randomUUID()}.part`);
     const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
     const digest = createHash('sha256');
@@ -280,6 +284,31 @@ export class FileMediaStore implements MediaStore {
       throw error;
     }
     return this.#staged(workspaceId, temp, size, digest.digest('hex'), sniffMedia(Buffer.concat(head)));
+  }
+
+  #sweeping: Promise<number> | undefined;
+
+  /** Removes staged part files older than a day; answers how many went. */
+  async sweepStaging(now: number = Date.now()): Promise<number> {
+    const stagingDir = pathInside(this.root, STAGING_DIR);
+    let names: string[];
+    try {
+      names = await readdir(stagingDir);
+    } catch (error) {
+      if (isMissing(error)) return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(stagingDir, name);
+      const info = await lstat(file).catch(() => null);
+      if (info?.isFile() && now - info.mtimeMs > STALE_STAGING_MS) {
+        await unlinkQuietly(file);
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   #staged(workspaceId: string, temp: string, size: number, sha256: string, media: SniffResult | null): StagedUpload {

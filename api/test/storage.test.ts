@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -353,6 +353,20 @@ describe('FileMediaStore', () => {
       await expect(store.stage(workspace, source(), 1_000)).rejects.toThrow('Clé de stockage invalide');
       expect(pulled).toBe(false);
       expect(await filesUnder()).toEqual(['secret.txt']);
+    });
+
+    it('removes part files a stopped upload left behind a day ago, and nothing else', async () => {
+      const staging = path.join(root, '.staging');
+      await mkdir(staging, { recursive: true });
+      const old = path.join(staging, `${randomUUID()}.part`);
+      const recent = path.join(staging, `${randomUUID()}.part`);
+      const other = path.join(staging, 'note.txt');
+      for (const file of [old, recent, other]) await writeFile(file, 'x');
+      const dayAgo = (Date.now() - 25 * 3_600_000) / 1000;
+      await utimes(old, dayAgo, dayAgo);
+      await utimes(other, dayAgo, dayAgo);
+      expect(await store.sweepStaging()).toBe(1);
+      expect((await readdir(staging)).sort()).toEqual([path.basename(recent), 'note.txt'].sort());
     });
   });
 });
