@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
-import type { RealtimeEvent } from '@kestrova/shared';
 import { FAN_REPLIES, SimulatedTransport } from '@kestrova/telegram';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,6 +36,7 @@ import { addContact, addConversation, addMedia, addMessage } from './helpers/crm
 import { testDb, testDbKind } from './helpers/db.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addAccount, addWorkspace, createTestApp } from './helpers/fixtures.ts';
+import { recordEvents as recordHubEvents } from './helpers/events.ts';
 
 let t: DemoTestApp;
 let app: AppContext;
@@ -58,21 +58,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-function recordEvents(context: AppContext = app) {
-  const events: RealtimeEvent[] = [];
-  const subscription = context.hub.subscribe({
-    workspaceId,
-    userId: randomUUID(),
-    sessionId: randomUUID(),
-    memberId: randomUUID(),
-    accountIds: null,
-    send: (envelope) => {
-      if (envelope.event.type !== 'presence') events.push(envelope.event);
-    },
-    close: () => {},
-  });
-  return { events, stop: () => context.hub.unsubscribe(subscription.id) };
-}
+const recordEvents = (context: AppContext = app) => recordHubEvents(context, workspaceId);
 
 let fanCounter = 0;
 

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { RealtimeEvent } from '@kestrova/shared';
 import type { ReconcileQuery, ReconcileResult, TransportHandle } from '@kestrova/telegram';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +22,7 @@ import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addAccount } from './helpers/fixtures.ts';
 import { CountingTransport, conversationOf, send } from './helpers/sending.ts';
 import { ScriptedBot, ScriptedMtproto } from './doubles/telegram.ts';
+import { recordEvents as recordHubEvents } from './helpers/events.ts';
 
 /** The simulator, with a reconcile the test may take over to stand for what happens during a check. */
 class CheckingTransport extends CountingTransport {
@@ -58,21 +58,7 @@ beforeAll(async () => {
 
 afterAll(() => t?.close());
 
-function recordEvents() {
-  const events: RealtimeEvent[] = [];
-  const subscription = app.hub.subscribe({
-    workspaceId,
-    userId: randomUUID(),
-    sessionId: randomUUID(),
-    memberId: randomUUID(),
-    accountIds: null,
-    send: (envelope) => {
-      if (envelope.event.type !== 'presence') events.push(envelope.event);
-    },
-    close: () => {},
-  });
-  return { events, stop: () => app.hub.unsubscribe(subscription.id) };
-}
+const recordEvents = () => recordHubEvents(app, workspaceId);
 
 let nextConversation = 0;
 /** A conversation of the simulated MTProto account that no other test has touched, with its claim free. */

@@ -3,7 +3,7 @@
 // can be made to fail, two workspaces' worth of rows, inputs made from the contract's schemas,
 // and fingerprints of the database to prove that a refused request changed nothing.
 import { randomUUID } from 'node:crypto';
-import { type ErrorRecord, type OpName, OP_NAMES, type RealtimeEvent, schemas } from '@kestrova/shared';
+import { type ErrorRecord, type OpName, OP_NAMES, schemas } from '@kestrova/shared';
 import type {
   ReconcileQuery,
   ReconcileResult,
@@ -119,22 +119,7 @@ export function useTransport(app: AppContext, transport: Transport): void {
   app.telegram = new TelegramIntegrations(null, null, transport);
 }
 
-/** The realtime events the hub publishes to a workspace, until `stop`. */
-export function recordEvents(app: AppContext, workspaceId: string): { events: RealtimeEvent[]; stop(): void } {
-  const events: RealtimeEvent[] = [];
-  const subscription = app.hub.subscribe({
-    workspaceId,
-    userId: randomUUID(),
-    sessionId: randomUUID(),
-    memberId: randomUUID(),
-    accountIds: null,
-    send: (envelope) => {
-      if (envelope.event.type !== 'presence') events.push(envelope.event);
-    },
-    close: () => {},
-  });
-  return { events, stop: () => app.hub.unsubscribe(subscription.id) };
-}
+export { recordEvents } from '../helpers/events.ts';
 
 // ---- database ----
 
