@@ -1,7 +1,9 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Two projects: "unit" runs once; "db" holds every test that needs a database and is run
-// once per database kind (KESTROVA_TEST_DB=pglite, then postgres) by scripts/test.mjs.
+// Projects: "unit" runs once; "db" holds every test that needs a database and is run once per
+// database kind (KESTROVA_TEST_DB=pglite, then postgres) by scripts/test.mjs; "page" runs the
+// page's components in jsdom; "browser" drives the real app in headless Chromium, one file at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -10,7 +12,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['{packages/*,api,desktop}/test/**/*.test.ts'],
-          exclude: ['**/*.db.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.db.test.ts', '**/*.browser.test.ts', 'desktop/test/renderer/**', '**/node_modules/**'],
         },
       },
       {
@@ -20,6 +22,24 @@ export default defineConfig({
           include: ['{packages/*,api,desktop}/test/**/*.db.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['desktop/test/renderer/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['desktop/test/**/*.browser.test.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
     ],

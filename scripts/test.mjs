@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,9 +52,11 @@ function vitest(label, project, env, reportName) {
 }
 
 step('vérification des types (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('vérification des types de la page (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'desktop/tsconfig.renderer.json']);
 step('lint (biome)', 'npx', ['biome', 'check', '.']);
 // Time-zone rules must hold whatever the machine's own zone: the unit run uses a non-UTC zone.
 vitest('tests unitaires (TZ=America/Sao_Paulo)', 'unit', { TZ: 'America/Sao_Paulo' }, 'unit');
+vitest('tests de la page (jsdom, TZ=America/Sao_Paulo)', 'page', { TZ: 'America/Sao_Paulo' }, 'page');
 vitest('tests de base de données : PostgreSQL embarqué (PGlite)', 'db', { KESTROVA_TEST_DB: 'pglite' }, 'db-pglite');
 
 let cluster = null;
@@ -79,6 +82,20 @@ if (serverUrl) {
   );
 }
 cluster?.stop();
+
+const chromium = ensureChromium();
+if (chromium) {
+  vitest(
+    'tests dans l’application réelle (Chromium sans écran)',
+    'browser',
+    { KESTROVA_CHROMIUM: chromium },
+    'browser',
+  );
+} else {
+  console.log(
+    '\n[kestrova] !!! TESTS NAVIGATEUR IGNORÉS : Chromium introuvable (KESTROVA_CHROMIUM, PATH) et impossible de l’installer ici !!!',
+  );
+}
 
 console.log(`\nTests: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
 if (failures.length > 0) {
