@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageIfStale } from './build-page.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
@@ -84,14 +85,22 @@ if (serverUrl) {
 cluster?.stop();
 
 const chromium = ensureChromium();
-if (chromium) {
+let pageBuilt = false;
+try {
+  await buildPageIfStale();
+  pageBuilt = true;
+} catch (error) {
+  console.error(String(error));
+  failures.push('construction de la page (vite)');
+}
+if (chromium && pageBuilt) {
   vitest(
     'tests dans l’application réelle (Chromium sans écran)',
     'browser',
     { KESTROVA_CHROMIUM: chromium },
     'browser',
   );
-} else {
+} else if (!chromium) {
   console.log(
     '\n[kestrova] !!! TESTS NAVIGATEUR IGNORÉS : Chromium introuvable (KESTROVA_CHROMIUM, PATH) et impossible de l’installer ici !!!',
   );
