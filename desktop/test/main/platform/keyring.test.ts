@@ -2,13 +2,14 @@
 // private session bus, so the user's own keyring is never touched.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openKeyringStore } from '../../../src/main/platform/keyring.ts';
+import { loadToken, saveToken, tokenFile } from '../../../src/main/tokenStore.ts';
 
 interface PrivateKeyring {
   address: string;
@@ -91,29 +92,27 @@ function onBus<T>(address: string, run: () => Promise<T>): Promise<T> {
 describe.skipIf(!ready)('keyring store on a private Secret Service', () => {
   const entry = () => ({ service: 'kestrova-test', account: `key-${randomUUID()}` });
 
-  it('opens in a fresh instance what another sealed, without the token in the bytes', async () => {
+  it('loads in a fresh instance the token another saved; the file lacks the token', async () => {
     const names = entry();
-    await onBus(ready!.address, async () => {
-      const first = await openKeyringStore(names);
-      expect(first.isEncryptionAvailable()).toBe(true);
-      const sealed = await first.encryptString('jeton-secret-123');
-      expect(sealed.includes(Buffer.from('jeton-secret-123'))).toBe(false);
-      const fresh = await openKeyringStore(names);
-      await expect(fresh.decryptString(sealed)).resolves.toBe('jeton-secret-123');
-      // The master key is random, 32 bytes, and lives only in the keyring.
-      const stored = await new AsyncEntry(names.service, names.account).getPassword();
-      expect(Buffer.from(stored!, 'base64')).toHaveLength(32);
-    });
-  });
+    const userData = mkdtempSync(join(tmpdir(), 'kestrova-keyring-data-'));
+    try {
+      await onBus(ready!.address, async () => {
+        const first = await openKeyringStore(names);
+        expect(first.isEncryptionAvailable()).toBe(true);
+        await saveToken(userData, first, 'remote', 'jeton-secret-123');
+        expect(readFileSync(tokenFile(userData, 'remote')).includes(Buffer.from('jeton-secret-123'))).toBe(false);
+        await expect(loadToken(userData, await openKeyringStore(names), 'remote')).resolves.toBe('jeton-secret-123');
+        // The master key is random, 32 bytes, and lives only in the keyring.
+        const stored = await new AsyncEntry(names.service, names.account).getPassword();
+        expect(Buffer.from(stored!, 'base64')).toHaveLength(32);
+        expect(readdirSync(userData)).toEqual(['session-remote.bin']);
 
-  it('cannot open the bytes once the keyring entry is gone', async () => {
-    const names = entry();
-    await onBus(ready!.address, async () => {
-      const sealed = await (await openKeyringStore(names)).encryptString('jeton');
-      await new AsyncEntry(names.service, names.account).deletePassword();
-      const fresh = await openKeyringStore(names);
-      await expect(fresh.decryptString(sealed)).rejects.toThrow();
-    });
+        await new AsyncEntry(names.service, names.account).deletePassword();
+        await expect(loadToken(userData, await openKeyringStore(names), 'remote')).resolves.toBeNull();
+      });
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it('refuses bytes that were tampered with or carry a cut tag', async () => {
