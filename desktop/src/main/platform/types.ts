@@ -173,7 +173,11 @@ export interface Platform {
   // Life cycle.
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
-  on(event: AppEvent, listener: () => void): void;
+  /**
+   * A listener may answer a promise; on 'before-quit' the runtime quits only once every such
+   * promise has settled (the controller closes its database there).
+   */
+  on(event: AppEvent, listener: () => void | Promise<void>): void;
   /** Resolves once the shell is ready (immediately when it already is). */
   whenReady(): Promise<void>;
   quit(): void;
@@ -188,6 +192,11 @@ export interface Platform {
   handleScheme(scheme: string, handler: SchemeHandler): void;
 
   // Windows.
+  /**
+   * The address at which this runtime shows the packaged page file `file` (and the files beside
+   * it): a file URL, or the runtime's own internal origin. The page's frames report this address.
+   */
+  pageUrl(file: string): string;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getPrimaryWorkArea(): WorkArea;
