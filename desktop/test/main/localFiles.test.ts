@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,31 +12,7 @@ import {
   OFFICIAL_API_ORIGIN,
 } from '../../src/main/serviceOrigin.ts';
 import { loadToken, saveToken, tokenFile } from '../../src/main/tokenStore.ts';
-
-/** A secret store sealing with AES-256-GCM under a key of its own, as the OS store would. */
-function gcmStore(): SecretStore {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    async encryptString(plain) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    async decryptString(sealed) {
-      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12), { authTagLength: 16 });
-      decipher.setAuthTag(sealed.subarray(12, 28));
-      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
-
-const unavailableStore: SecretStore = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => Promise.reject(new Error('no secret store')),
-  decryptString: () => Promise.reject(new Error('no secret store')),
-};
+import { gcmStore, unavailableStore } from './secretStores.ts';
 
 let dir: string;
 beforeEach(async () => {
