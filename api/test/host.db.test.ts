@@ -35,9 +35,12 @@ async function waitFor<T>(probe: () => T | undefined, ms = 5_000): Promise<T> {
 }
 
 describe('service host over HTTP', () => {
-  it('answers health', async () => {
+  it('answers health with the service identity, outside the demo configuration', async () => {
     const response = await fetch(`${host.url}/health`);
     expect(response.status).toBe(200);
+    const body = (await response.json()) as { service: string; version: string; demo: boolean };
+    expect(body).toMatchObject({ service: 'kestrova-api', demo: false });
+    expect(body.version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('registers, reads the session user and runs a workspace operation with the headers', async () => {
@@ -107,6 +110,12 @@ describe('service host in demo configuration', () => {
     demo = await startHostProcess({ KESTROVA_DEMO: '1' });
   }, 90_000);
   afterAll(() => demo?.stop());
+
+  it('says on health that it runs the demo', async () => {
+    const body = (await (await fetch(`${demo.url}/health`)).json()) as { service: string; version: string };
+    expect(body).toMatchObject({ service: 'kestrova-api', demo: true });
+    expect(body.version).not.toBe('');
+  });
 
   it('seeds the demo workspace at start and signs its administrator in', async () => {
     const login = await callOp(demo.url, 'auth.demoLogin', {});

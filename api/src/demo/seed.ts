@@ -618,6 +618,24 @@ export async function resetDemo(m: MemberContext, _input?: unknown): Promise<{ o
   return { ok: true };
 }
 
+/**
+ * The creation instants of one family in the data set's order. Rows that would share an instant
+ * are set 1 ms apart, so lists ordered by creation show them in the order the data set makes them
+ * (a tie would fall back to the random ids and change at every seeding).
+ */
+export function inCreationOrder(instants: readonly Date[]): Date[] {
+  const taken = new Map<number, number>();
+  return instants.map((instant) => {
+    const base = instant.getTime();
+    const rank = taken.get(base) ?? 0;
+    taken.set(base, rank + 1);
+    return new Date(base + rank);
+  });
+}
+
+/** `count` distinct creation instants from `instant` on, in order. */
+const createdInOrder = (count: number, instant: Date) => inCreationOrder(Array(count).fill(instant));
+
 async function insertInBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH));
 }
@@ -640,12 +658,13 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
     createdAt: ago(120 * DAY),
   });
   const member = {} as Record<StaffKey, string>;
-  const userRows = DEMO_STAFF.map((s) => ({
+  const staffCreated = createdInOrder(DEMO_STAFF.length, ago(120 * DAY));
+  const userRows = DEMO_STAFF.map((s, i) => ({
     id: randomUUID(),
     email: s.key === 'admin' ? DEMO_ADMIN_EMAIL : demoStaffEmail(s.firstName),
     name: `${s.firstName} ${s.lastName}`,
     passwordHash,
-    createdAt: ago(120 * DAY),
+    createdAt: staffCreated[i],
   }));
   await db.insert(users).values(userRows);
   await db.insert(memberships).values(
@@ -658,7 +677,7 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
         role: s.role,
         demoOnline: s.online && s.key !== 'admin',
         lastSeenAt: s.online ? ago(2) : ago(1_560),
-        createdAt: ago(120 * DAY),
+        createdAt: staffCreated[i],
       };
     }),
   );
@@ -666,6 +685,7 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
 
   // Model accounts, their connections and who may work on them.
   const accountIds = DEMO_ACCOUNTS.map(() => randomUUID());
+  const accountsCreated = createdInOrder(DEMO_ACCOUNTS.length, ago(120 * DAY));
   await db.insert(telegramAccounts).values(
     DEMO_ACCOUNTS.map((a, i) => ({
       id: accountIds[i],
@@ -679,7 +699,7 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       ownerTelegramId: a.ownerTelegramId,
       lastSyncAt: ago(a.lastSyncAgo),
       color: a.color,
-      createdAt: ago(120 * DAY),
+      createdAt: accountsCreated[i],
     })),
   );
   await db.insert(telegramConnections).values(
@@ -689,8 +709,8 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       method: a.method,
       active: true,
       botRights: a.method === 'bot_business' ? { ...simulatedRights } : null,
-      createdAt: ago(120 * DAY),
-      updatedAt: ago(120 * DAY),
+      createdAt: accountsCreated[i],
+      updatedAt: accountsCreated[i],
     })),
   );
   await db
@@ -703,13 +723,14 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
 
   // Contact tags.
   const tagIds = Object.fromEntries(DEMO_TAGS.map((t) => [t.name, randomUUID()])) as Record<TagName, string>;
+  const tagsCreated = createdInOrder(DEMO_TAGS.length, ago(120 * DAY));
   await db.insert(tags).values(
-    DEMO_TAGS.map((t) => ({
+    DEMO_TAGS.map((t, i) => ({
       id: tagIds[t.name],
       workspaceId,
       name: t.name,
       color: t.color,
-      createdAt: ago(120 * DAY),
+      createdAt: tagsCreated[i],
     })),
   );
 
@@ -759,27 +780,24 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
   await db.insert(media).values(mediaRows);
 
   // Saved replies.
-  await db.insert(savedReplies).values([
+  const replies: Omit<typeof savedReplies.$inferInsert, 'createdAt'>[] = [
     {
       workspaceId,
       title: 'Accueil',
       body: 'Coucou et bienvenue ! Ravie de te voir ici 😊 Dis-moi ce qui te ferait plaisir.',
       createdBy: member.manager,
-      createdAt: ago(90 * DAY),
     },
     {
       workspaceId,
       title: 'Collection',
       body: 'Ma nouvelle collection vient de sortir ! Tu veux que je te l’envoie ?',
       createdBy: member.manager,
-      createdAt: ago(90 * DAY),
     },
     {
       workspaceId,
       title: 'Merci',
       body: 'Merci beaucoup, ça me touche vraiment ❤️',
       createdBy: member.manager,
-      createdAt: ago(90 * DAY),
     },
     {
       workspaceId,
@@ -787,18 +805,20 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       title: `Planning ${DEMO_ACCOUNTS[0].displayName}`,
       body: 'Nouvelles photos chaque vendredi, reste connecté !',
       createdBy: member.manager,
-      createdAt: ago(90 * DAY),
     },
-  ]);
+  ];
+  const repliesCreated = createdInOrder(replies.length, ago(90 * DAY));
+  await db.insert(savedReplies).values(replies.map((r, i) => ({ ...r, createdAt: repliesCreated[i] })));
 
   // Fans: peers, contacts, tags and the first conversations.
   const fans = plan.fans;
   const peerIds = fans.map(() => randomUUID());
   const contactIds = fans.map(() => randomUUID());
   const conversationIds = fans.slice(0, DEMO_CONVERSATION_COUNT).map(() => randomUUID());
-  const firstContact = plan.firstContactAgo.map((minutes) => ago(minutes));
+  const firstContact = inCreationOrder(plan.firstContactAgo.map((minutes) => ago(minutes)));
 
   // Messages, each with the next Telegram message id, and the summaries they give.
+  const messagesCreated = inCreationOrder(plan.messages.map((d) => ago(d.ago)));
   const messageRows = plan.messages.map((d, i) => {
     const fan = fans[d.conversation];
     return {
@@ -813,7 +833,7 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       collectionId: d.collection === null ? null : collectionIds[d.collection],
       status: d.direction === 'in' ? 'received' : 'sent',
       sentByMemberId: d.sender ? member[d.sender] : null,
-      createdAt: ago(d.ago),
+      createdAt: messagesCreated[i],
     };
   });
   const summaries = summarise(messageRows, conversationIds);
@@ -894,8 +914,9 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
   );
 
   // Purchases, notes and follow-ups.
+  const purchasesCreated = inCreationOrder(plan.purchases.map((p) => ago(p.ago)));
   await db.insert(purchases).values(
-    plan.purchases.map((p) => ({
+    plan.purchases.map((p, i) => ({
       workspaceId,
       accountId: accountIds[fans[p.fan].account],
       contactId: contactIds[p.fan],
@@ -907,7 +928,7 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       occurredAt: ago(p.ago),
       recordedBy: member[p.recordedBy],
       attributedMemberId: p.attributedTo ? member[p.attributedTo] : null,
-      createdAt: ago(p.ago),
+      createdAt: purchasesCreated[i],
     })),
   );
   await db.insert(notes).values(
@@ -920,8 +941,9 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       updatedAt: ago(n.ago),
     })),
   );
+  const followupsCreated = createdInOrder(FOLLOWUPS.length, ago(3 * DAY));
   await db.insert(followups).values(
-    FOLLOWUPS.map((f) => {
+    FOLLOWUPS.map((f, i) => {
       const due = !f.due ? null : 'ago' in f.due ? ago(f.due.ago) : todayAt(now, ...f.due.today);
       return {
         workspaceId,
@@ -935,8 +957,8 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
         assigneeId: member[f.assignee],
         createdBy: member.admin,
         completedAt: f.status === 'done' ? (due ?? ago(DAY)) : null,
-        createdAt: ago(3 * DAY),
-        updatedAt: ago(3 * DAY),
+        createdAt: followupsCreated[i],
+        updatedAt: followupsCreated[i],
       };
     }),
   );

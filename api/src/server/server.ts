@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import packageInfo from '../../package.json' with { type: 'json' };
 import type { AppContext } from '../context.ts';
 import { executeOp, type ExecResult, type RequestMeta } from '../http/execute.ts';
 import { RealtimeSession } from '../realtime/session.ts';
@@ -38,7 +39,13 @@ export async function buildServer(app: AppContext, options: ServerOptions): Prom
   server.removeAllContentTypeParsers();
   server.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  server.get('/health', async () => ({ ok: true }));
+  // The desktop's server check reads this record to tell our service from any other answer.
+  server.get('/health', async () => ({
+    ok: true,
+    service: 'kestrova-api',
+    version: packageInfo.version,
+    demo: app.config.demo,
+  }));
 
   server.post<{ Params: { name: string } }>('/api/v1/op/:name', async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : '';
