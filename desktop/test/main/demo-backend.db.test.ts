@@ -139,8 +139,11 @@ describe.skipIf(testDbKind() !== 'pglite')('DemoBackend', () => {
   });
 
   it('holds the same migrations and seeded data whether started from the template or by initdb', async () => {
-    const fromTemplate = await DemoBackend.open(newFolder(), { templateDir });
-    const byInitdb = await DemoBackend.open(newFolder(), { templateDir: null });
+    const sources: string[] = [];
+    const onStep = (step: string) => (step === 'template' || step === 'initdb') && sources.push(step);
+    const fromTemplate = await DemoBackend.open(newFolder(), { templateDir, onStep });
+    const byInitdb = await DemoBackend.open(newFolder(), { templateDir: null, onStep });
+    expect(sources).toEqual(['template', 'initdb']);
     try {
       const expected = await seededFigures(byInitdb);
       expect(expected.contacts.length).toBeGreaterThan(0);

@@ -4,6 +4,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createApp } from '@kestrova/api/app';
 import { type AppContext, DATA_BOX_PURPOSE } from '@kestrova/api/context';
 import { generateKey, randomToken, SecretBox } from '@kestrova/api/crypto';
@@ -136,9 +137,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The steps of an opening, as reported to `onStep`. */
+export type DemoOpenStep = 'keys' | DatabaseSource | 'migrations' | 'seeding';
+
 export interface DemoOpenOptions {
   /** Where to look for the pre-initialised database; null never uses one. */
   templateDir?: string | null;
+  /** Told the time each step took, in milliseconds (start-up figures). */
+  onStep?: (step: DemoOpenStep, ms: number) => void;
 }
 
 export class DemoBackend implements Backend {
@@ -151,14 +157,23 @@ export class DemoBackend implements Backend {
 
   /** Opens the demo on `dir` (the user-data folder's `demo`); fails with the first failing step. */
   static async open(dir: string, options: DemoOpenOptions = {}): Promise<DemoBackend> {
+    let started = performance.now();
+    const step = (name: DemoOpenStep) => {
+      const now = performance.now();
+      options.onStep?.(name, now - started);
+      started = now;
+    };
     // Owner-only: the folder holds the keys, the session records and the media.
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const { appSecret, dataBox } = await loadDemoKeys(dir);
+    step('keys');
     const templateDir = options.templateDir === undefined ? DEMO_TEMPLATE_DIR : options.templateDir;
-    const { handle } = await openDemoDatabase(dir, templateDir);
+    const { handle, source } = await openDemoDatabase(dir, templateDir);
+    step(source);
     try {
       // A no-op on a current database or template; the newer migrations on an older one.
       await migrate(handle.db);
+      step('migrations');
       const app = createApp({
         db: handle.db,
         storage: new FileMediaStore(join(dir, MEDIA_FOLDER)),
@@ -173,6 +188,7 @@ export class DemoBackend implements Backend {
       });
       // Once per folder: later openings keep whatever the user changed.
       await seedDemo(app);
+      step('seeding');
       return new DemoBackend(app, handle);
     } catch (error) {
       // Left open, the database would stand in the way of the next opening of the folder.
