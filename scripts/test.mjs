@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDemoTemplate } from './build-demo-template.mjs';
 import { buildPageIfStale } from './build-page.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -11,6 +12,8 @@ import { ensureDeps } from './ensure-deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
 const { startCluster } = await import('./pg-cluster.mjs');
+// The desktop's demo starts from it; the tests start the real app.
+await buildDemoTemplate();
 
 const reportDir = join(root, '.tmp', 'reports');
 rmSync(reportDir, { recursive: true, force: true });

@@ -2,15 +2,12 @@
 // (a new database on the server at KESTROVA_TEST_DATABASE_URL, an address with the right to create databases).
 // Migrating from scratch costs seconds, so each kind keeps a migrated template and copies it: PGlite loads a
 // data-folder dump cached under .tmp/, the server copies a template database made once and guarded by a lock.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { createPgliteDb, createPostgresDb, type DbHandle, type DbKind } from '../../src/db/client.ts';
-import { MIGRATIONS, migrate } from '../../src/db/migrate.ts';
+import { createPostgresDb, type DbHandle, type DbKind } from '../../src/db/client.ts';
+import { migrate } from '../../src/db/migrate.ts';
+import { ensureTemplate, migrationsDigest, pgliteFromDump, type TemplateKind } from '../../src/db/template.ts';
 
 const CACHE_DIR = fileURLToPath(new URL('../../../.tmp/db-templates/', import.meta.url));
 
@@ -24,75 +21,34 @@ export function testDbKind(): DbKind {
 
 /** A fresh database holding every migration; close it at the end of the test file. */
 export async function testDb(): Promise<DbHandle> {
-  return testDbKind() === 'postgres' ? postgresCopy(await postgresTemplate()) : pgliteFrom(await pgliteDump(true));
+  return testDbKind() === 'postgres' ? postgresCopy(await postgresTemplate()) : pgliteFromDump(await pgliteDump(true));
 }
 
 /** A fresh database without any migration (not even the bookkeeping table), for tests of the runner. */
 export async function blankTestDb(): Promise<DbHandle> {
-  return testDbKind() === 'postgres' ? postgresCopy('template0') : pgliteFrom(await pgliteDump(false));
-}
-
-function migrationsDigest(): string {
-  const hash = createHash('sha256');
-  for (const migration of MIGRATIONS) hash.update(migration.id).update('\0').update(migration.sql).update('\0');
-  return hash.digest('hex').slice(0, 16);
+  return testDbKind() === 'postgres' ? postgresCopy('template0') : pgliteFromDump(await pgliteDump(false));
 }
 
 // ---- embedded ----
 
-const dumps = new Map<boolean, Promise<Blob>>();
+// One build per kind and test process; the dumps themselves are shared by every process on disk.
+const dumps = new Map<TemplateKind, Promise<Blob>>();
 
 function pgliteDump(migrated: boolean): Promise<Blob> {
-  let dump = dumps.get(migrated);
+  const kind: TemplateKind = migrated ? 'migrated' : 'blank';
+  let dump = dumps.get(kind);
   if (!dump) {
-    dump = readOrBuildDump(migrated);
-    dumps.set(migrated, dump);
+    // The migrated dump starts from the blank one, so initdb runs once per engine build.
+    dump = ensureTemplate(CACHE_DIR, kind, { blank: () => pgliteDump(false) }).then((found) => found.dump);
+    dumps.set(kind, dump);
   }
   return dump;
 }
 
-async function readOrBuildDump(migrated: boolean): Promise<Blob> {
-  const file = `${CACHE_DIR}pglite-${pgliteVersion()}-${migrated ? migrationsDigest() : 'blank'}.tar`;
-  if (existsSync(file)) return new Blob([readFileSync(file)]);
-  const handle = migrated ? await pgliteFrom(await pgliteDump(false)) : await createPgliteDb();
-  try {
-    if (migrated) await migrate(handle.db);
-    const blob = await clientOf(handle).dumpDataDir('none');
-    mkdirSync(CACHE_DIR, { recursive: true });
-    // Written aside then renamed, so a concurrent test file never reads half a dump.
-    const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(partial, Buffer.from(await blob.arrayBuffer()));
-    renameSync(partial, file);
-    if (migrated) removeStaleDumps(file);
-    return blob;
-  } finally {
-    await handle.close();
-  }
-}
-
-// Dumps of earlier migration texts are of no further use.
-function removeStaleDumps(current: string): void {
-  for (const name of readdirSync(CACHE_DIR)) {
-    const path = join(CACHE_DIR, name);
-    if (name.startsWith('pglite-') && name.endsWith('.tar') && !name.endsWith('-blank.tar') && path !== current) {
-      rmSync(path, { force: true });
-    }
-  }
-}
-
-// A dump is only valid for the engine build that wrote it.
-function pgliteVersion(): string {
-  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
-  const manifest = join(dirname(entry), '..', 'package.json');
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
-}
-
-function pgliteFrom(dump: Blob): Promise<DbHandle> {
-  return createPgliteDb(undefined, { loadDataDir: dump });
-}
-
-function clientOf(handle: DbHandle): PGlite {
-  return (handle.db as unknown as { $client: PGlite }).$client;
+/** The folder holding the current migrated dump (built when missing), for code that loads dumps itself. */
+export async function pgliteTemplateDir(): Promise<string> {
+  await pgliteDump(true);
+  return CACHE_DIR;
 }
 
 // ---- server ----

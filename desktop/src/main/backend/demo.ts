@@ -1,0 +1,263 @@
+// Demo mode: the service core in this process, on an embedded database in the user-data folder.
+// No port is opened and nothing leaves the computer; every request goes through the same pipeline
+// as the service's, from one fixed client address.
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createApp } from '@kestrova/api/app';
+import { type AppContext, DATA_BOX_PURPOSE } from '@kestrova/api/context';
+import { generateKey, randomToken, SecretBox } from '@kestrova/api/crypto';
+import { createPgliteDb, type DbHandle } from '@kestrova/api/db/client';
+import { migrate } from '@kestrova/api/db/migrate';
+import { readTemplate } from '@kestrova/api/db/template';
+import { seedDemo } from '@kestrova/api/demo/seed';
+import { executeOp, executeUpload, type RequestMeta, readMedia } from '@kestrova/api/http/execute';
+import { RealtimeSession } from '@kestrova/api/realtime/session';
+import { FileMediaStore } from '@kestrova/api/storage';
+import type { RealtimeServerMessage } from '@kestrova/shared';
+import { DEMO_TEMPLATE_DIR } from './demoTemplate.ts';
+import type {
+  AuthRecord,
+  Backend,
+  BackendResult,
+  MediaResult,
+  RealtimeCallbacks,
+  RealtimeHandle,
+  UploadFields,
+} from './types.ts';
+
+/** The client address of every demo request (rate limits, session records). */
+export const IP = 'local-demo';
+
+export const KEY_FILE = 'demo-keys.json';
+export const DATABASE_FOLDER = 'pglite';
+export const MEDIA_FOLDER = 'media';
+// Present while a new database is being created in the database folder: a folder left with it is
+// the remains of an interrupted first opening and is made again.
+const CREATING_MARK = '.pglite-creating';
+
+const MAX_UPLOAD_BYTES = 52_428_800;
+const CLAIM_TTL_MS = 600_000;
+const MIN_APP_SECRET_LENGTH = 32;
+
+export interface DemoKeys {
+  appSecret: string;
+  dataKey: string;
+}
+
+/** The checked keys: the secret and the box built on the data key. */
+export interface DemoSecrets {
+  appSecret: string;
+  dataBox: SecretBox;
+}
+
+/**
+ * Checks a key file's text. A bad file fails the opening with its reason: running on an undefined
+ * secret, or making new keys over it, would orphan every secret sealed with the old ones.
+ */
+export function parseDemoKeys(text: string): DemoSecrets {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    throw new Error(`Fichier ${KEY_FILE} illisible : JSON invalide.`);
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) {
+    throw new Error(`Fichier ${KEY_FILE} invalide : objet JSON attendu.`);
+  }
+  const { appSecret, dataKey } = record as Record<string, unknown>;
+  if (typeof appSecret !== 'string' || appSecret.length < MIN_APP_SECRET_LENGTH) {
+    throw new Error(
+      `Fichier ${KEY_FILE} invalide : appSecret de ${MIN_APP_SECRET_LENGTH} caractères au moins attendu.`,
+    );
+  }
+  // The box refuses a data key that is not 32 bytes of Base64, with its own message.
+  return { appSecret, dataBox: new SecretBox(dataKey as string, DATA_BOX_PURPOSE) };
+}
+
+/** Reads the folder's keys, or makes and writes them (owner-only) when the folder has none yet. */
+export async function loadDemoKeys(dir: string): Promise<DemoSecrets> {
+  const file = join(dir, KEY_FILE);
+  try {
+    return parseDemoKeys(await readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const keys: DemoKeys = { appSecret: randomToken(32), dataKey: generateKey() };
+  try {
+    // Exclusive: keys written meanwhile by another opener are never replaced.
+    await writeFile(file, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return parseDemoKeys(await readFile(file, 'utf8'));
+  }
+  return parseDemoKeys(JSON.stringify(keys));
+}
+
+/** How the database folder was opened: an earlier opening's, loaded from the template, or by initdb. */
+export type DatabaseSource = 'existing' | 'template' | 'initdb';
+
+/**
+ * Opens the demo folder's database. A folder without one gets the pre-initialised template when a
+ * current one is in `templateDir` (a fraction of initdb's time), else a new database by initdb.
+ */
+export async function openDemoDatabase(
+  dir: string,
+  templateDir: string | null,
+): Promise<{ handle: DbHandle; source: DatabaseSource }> {
+  const folder = join(dir, DATABASE_FOLDER);
+  const mark = join(dir, CREATING_MARK);
+  if ((await exists(join(folder, 'PG_VERSION'))) && !(await exists(mark))) {
+    return { handle: await createPgliteDb(folder), source: 'existing' };
+  }
+  await writeFile(mark, '', { mode: 0o600 });
+  await rm(folder, { recursive: true, force: true });
+  let opened: { handle: DbHandle; source: DatabaseSource } | undefined;
+  // An unreadable or broken template only costs the time of initdb.
+  const template = templateDir ? await readTemplate(templateDir).catch(() => null) : null;
+  if (template) {
+    try {
+      opened = { handle: await createPgliteDb(folder, { loadDataDir: template }), source: 'template' };
+    } catch {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+  opened ??= { handle: await createPgliteDb(folder), source: 'initdb' };
+  await rm(mark, { force: true });
+  return opened;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The steps of an opening, as reported to `onStep`. */
+export type DemoOpenStep = 'keys' | DatabaseSource | 'migrations' | 'seeding';
+
+export interface DemoOpenOptions {
+  /** Where to look for the pre-initialised database; null never uses one. */
+  templateDir?: string | null;
+  /** Told the time each step took, in milliseconds (start-up figures). */
+  onStep?: (step: DemoOpenStep, ms: number) => void;
+}
+
+export class DemoBackend implements Backend {
+  readonly kind = 'demo' as const;
+
+  private constructor(
+    readonly app: AppContext,
+    readonly handle: DbHandle,
+  ) {}
+
+  /** Opens the demo on `dir` (the user-data folder's `demo`); fails with the first failing step. */
+  static async open(dir: string, options: DemoOpenOptions = {}): Promise<DemoBackend> {
+    let started = performance.now();
+    const step = (name: DemoOpenStep) => {
+      const now = performance.now();
+      options.onStep?.(name, now - started);
+      started = now;
+    };
+    // Owner-only: the folder holds the keys, the session records and the media.
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const { appSecret, dataBox } = await loadDemoKeys(dir);
+    step('keys');
+    const templateDir = options.templateDir === undefined ? DEMO_TEMPLATE_DIR : options.templateDir;
+    const { handle, source } = await openDemoDatabase(dir, templateDir);
+    step(source);
+    try {
+      // A no-op on a current database or template; the newer migrations on an older one.
+      await migrate(handle.db);
+      step('migrations');
+      const app = createApp({
+        db: handle.db,
+        storage: new FileMediaStore(join(dir, MEDIA_FOLDER)),
+        config: {
+          appSecret,
+          dataBox,
+          demo: true,
+          maxUploadBytes: MAX_UPLOAD_BYTES,
+          claimTtlMs: CLAIM_TTL_MS,
+          trustProxy: false,
+        },
+      });
+      // Once per folder: later openings keep whatever the user changed.
+      await seedDemo(app);
+      step('seeding');
+      return new DemoBackend(app, handle);
+    } catch (error) {
+      // Left open, the database would stand in the way of the next opening of the folder.
+      await handle.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  op(name: string, body: unknown, auth: AuthRecord): Promise<BackendResult> {
+    return executeOp(this.app, name, body, meta(auth));
+  }
+
+  /** The file name is not used: the title travels in the fields. */
+  upload(fields: UploadFields, data: Buffer, _filename: string, auth: AuthRecord): Promise<BackendResult> {
+    return executeUpload(this.app, fields, data, meta(auth));
+  }
+
+  media(mediaId: string, auth: AuthRecord): Promise<MediaResult> {
+    return readMedia(this.app, mediaId, meta(auth));
+  }
+
+  /** An in-process realtime session. Every close from the core is final: the link never reconnects. */
+  realtime(auth: AuthRecord, callbacks: RealtimeCallbacks): RealtimeHandle {
+    let closed = false;
+    const session: RealtimeSession = new RealtimeSession(
+      this.app,
+      {
+        send: (message) => {
+          if (closed) return;
+          const received = message as RealtimeServerMessage;
+          if (received.type === 'ready') callbacks.onStatus('online');
+          callbacks.onMessage(received);
+        },
+        close: (code, reason) => {
+          if (closed) return;
+          closed = true;
+          session.dispose();
+          callbacks.onStatus('offline', { final: true, code, reason });
+        },
+      },
+      IP,
+    );
+    // The session reads the database; a failure there ends the link rather than leaving it hanging.
+    const hand = (message: unknown) =>
+      session.handle(message).catch(() => {
+        if (closed) return;
+        closed = true;
+        session.dispose();
+        callbacks.onStatus('offline', { final: true, code: 1011, reason: 'internal error' });
+      });
+    callbacks.onStatus('connecting');
+    void hand({ type: 'auth', token: auth.token, workspaceId: auth.workspaceId });
+    return {
+      sendTyping: (conversationId) => {
+        if (!closed) void hand({ type: 'typing', conversationId });
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        session.dispose();
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+function meta(auth: AuthRecord): RequestMeta {
+  return { token: auth.token, workspaceId: auth.workspaceId, ip: IP };
+}

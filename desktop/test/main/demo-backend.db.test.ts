@@ -1,0 +1,268 @@
+// The demo backend on real embedded databases in throw-away folders. The demo only ever runs on the
+// embedded engine, so the server run of the database tests has nothing to add here.
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rowsOf } from '@kestrova/api/db/client';
+import { templatePath } from '@kestrova/api/db/template';
+import { DEMO_ADMIN_EMAIL } from '@kestrova/api/services/auth';
+import type { RealtimeServerMessage } from '@kestrova/shared';
+import { sql } from 'drizzle-orm';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgliteTemplateDir, testDbKind } from '../../../api/test/helpers/db.ts';
+import { DATABASE_FOLDER, DemoBackend, KEY_FILE, openDemoDatabase } from '../../src/main/backend/demo.ts';
+import type { AuthRecord, OfflineInfo, RealtimeStatus } from '../../src/main/backend/types.ts';
+
+let root: string;
+let templateDir: string;
+let folders = 0;
+const newFolder = () => join(root, `demo-${folders++}`);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrova-demo-'));
+  templateDir = await pgliteTemplateDir();
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function ok<T = any>(result: { ok: boolean; data?: unknown; error?: { message: string } }): T {
+  if (!result.ok) throw new Error(`unexpected failure: ${result.error?.message}`);
+  return result.data as T;
+}
+
+async function signIn(backend: DemoBackend): Promise<Required<AuthRecord>> {
+  const { token, me } = ok(await backend.op('auth.demoLogin', {}, {}));
+  return { token, workspaceId: me.workspaces[0].id };
+}
+
+async function seededFigures(backend: DemoBackend) {
+  const count = async (table: string) =>
+    Number(rowsOf<{ n: string }>(await backend.handle.db.execute(sql.raw(`select count(*) as n from ${table}`)))[0].n);
+  const names = rowsOf<{ display_name: string }>(
+    await backend.handle.db.execute(sql`select display_name from contacts order by display_name`),
+  ).map((row) => row.display_name);
+  return {
+    migrations: rowsOf<{ id: string }>(
+      await backend.handle.db.execute(sql`select id from _kestrova_migrations order by id`),
+    ).map((row) => row.id),
+    workspaces: rowsOf<{ name: string }>(await backend.handle.db.execute(sql`select name from workspaces`)),
+    contacts: names,
+    conversations: await count('conversations'),
+    messages: await count('messages'),
+  };
+}
+
+describe.skipIf(testDbKind() !== 'pglite')('DemoBackend', () => {
+  it('creates owner-only keys and seeds once; a later opening keeps the keys and the user’s changes', async () => {
+    const dir = newFolder();
+    const first = await DemoBackend.open(dir, { templateDir });
+    let contactId: string;
+    try {
+      expect((await stat(dir)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+      const text = await readFile(join(dir, KEY_FILE), 'utf8');
+      const keys = JSON.parse(text);
+      expect(text).toBe(JSON.stringify({ appSecret: keys.appSecret, dataKey: keys.dataKey }));
+      expect(keys.appSecret).toHaveLength(43);
+      expect(keys.dataKey).toHaveLength(44);
+
+      const auth = await signIn(first);
+      const me = ok(await first.op('auth.me', {}, auth));
+      expect(me.workspaces.map((w: { name: string }) => w.name)).toEqual(['Studio Agency']);
+      const page = ok(await first.op('contacts.list', { pageSize: 5 }, auth));
+      contactId = page.items[0].id;
+      ok(await first.op('contacts.update', { contactId, displayName: 'Renommé pour le test' }, auth));
+    } finally {
+      await first.close();
+    }
+    const keysBefore = await readFile(join(dir, KEY_FILE));
+
+    const second = await DemoBackend.open(dir, { templateDir });
+    try {
+      expect(await readFile(join(dir, KEY_FILE))).toEqual(keysBefore);
+      const auth = await signIn(second);
+      const contact = ok(await second.op('contacts.get', { contactId }, auth));
+      expect(contact.displayName).toBe('Renommé pour le test');
+      expect((await seededFigures(second)).workspaces).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a bad key file with its reason, never replacing it, and opens once it is repaired', async () => {
+    const dir = newFolder();
+    await mkdir(dir, { recursive: true });
+    const file = join(dir, KEY_FILE);
+    const appSecret = 'a'.repeat(43);
+    const cases = [
+      ['not JSON', 'pas du JSON', 'Fichier demo-keys.json illisible : JSON invalide.'],
+      [
+        'a 31-byte data key',
+        JSON.stringify({ appSecret, dataKey: Buffer.alloc(31, 7).toString('base64') }),
+        'Clé app-data invalide : 32 octets encodés en base64 attendus.',
+      ],
+      [
+        'no appSecret',
+        JSON.stringify({ dataKey: Buffer.alloc(32, 7).toString('base64') }),
+        'Fichier demo-keys.json invalide : appSecret de 32 caractères au moins attendu.',
+      ],
+    ] as const;
+    for (const [label, content, reason] of cases) {
+      await writeFile(file, content);
+      await expect(DemoBackend.open(dir, { templateDir }), label).rejects.toThrow(reason);
+      expect(await readFile(file, 'utf8'), label).toBe(content);
+    }
+    const repaired = JSON.stringify({ appSecret, dataKey: Buffer.alloc(32, 7).toString('base64') });
+    await writeFile(file, repaired);
+    const backend = await DemoBackend.open(dir, { templateDir });
+    await backend.close();
+    expect(await readFile(file, 'utf8')).toBe(repaired);
+  });
+
+  it('opens the folder again after a seeding failure', async () => {
+    const dir = newFolder();
+    await mkdir(dir, { recursive: true });
+    // A file where the media folder goes: the demo pictures cannot be stored, so seeding fails.
+    await writeFile(join(dir, 'media'), '');
+    await expect(DemoBackend.open(dir, { templateDir })).rejects.toThrow();
+    // The database had been made and migrated before seeding failed.
+    await stat(join(dir, DATABASE_FOLDER, 'PG_VERSION'));
+    await rm(join(dir, 'media'));
+    const backend = await DemoBackend.open(dir, { templateDir });
+    try {
+      expect((await seededFigures(backend)).workspaces).toEqual([{ name: 'Studio Agency' }]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('holds the same migrations and seeded data whether started from the template or by initdb', async () => {
+    const sources: string[] = [];
+    const onStep = (step: string) => (step === 'template' || step === 'initdb') && sources.push(step);
+    const fromTemplate = await DemoBackend.open(newFolder(), { templateDir, onStep });
+    const byInitdb = await DemoBackend.open(newFolder(), { templateDir: null, onStep });
+    expect(sources).toEqual(['template', 'initdb']);
+    try {
+      const expected = await seededFigures(byInitdb);
+      expect(expected.contacts.length).toBeGreaterThan(0);
+      expect(await seededFigures(fromTemplate)).toEqual(expected);
+    } finally {
+      await fromTemplate.close();
+      await byInitdb.close();
+    }
+  });
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('demo database folder', () => {
+  async function openedFrom(dir: string, templates: string | null) {
+    const { handle, source } = await openDemoDatabase(dir, templates);
+    await handle.close();
+    return source;
+  }
+
+  it('loads the current template into an empty folder, then reopens what it made', async () => {
+    const dir = newFolder();
+    await mkdir(dir);
+    expect(await openedFrom(dir, templateDir)).toBe('template');
+    expect(await openedFrom(dir, templateDir)).toBe('existing');
+  });
+
+  it('makes the database again over the remains of an interrupted first opening', async () => {
+    const dir = newFolder();
+    await mkdir(join(dir, DATABASE_FOLDER), { recursive: true });
+    await writeFile(join(dir, DATABASE_FOLDER, 'PG_VERSION'), '19\n');
+    await writeFile(join(dir, '.pglite-creating'), '');
+    expect(await openedFrom(dir, templateDir)).toBe('template');
+    expect(await openedFrom(dir, templateDir)).toBe('existing');
+  });
+
+  it('ignores a template of other migrations and an unreadable one, falling back to initdb', async () => {
+    const foreign = join(root, 'foreign-templates');
+    await mkdir(foreign);
+    const current = templatePath(foreign);
+    await copyFile(templatePath(templateDir), current.replace(/-[0-9a-f]{16}\.tar$/, '-0123456789abcdef.tar'));
+    const broken = join(root, 'broken-templates');
+    await mkdir(broken);
+    await writeFile(templatePath(broken), 'not a dump');
+
+    for (const templates of [foreign, broken]) {
+      const dir = newFolder();
+      await mkdir(dir);
+      expect(await openedFrom(dir, templates)).toBe('initdb');
+    }
+  });
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('DemoBackend calls', () => {
+  let backend: DemoBackend;
+  beforeAll(async () => {
+    backend = await DemoBackend.open(newFolder(), { templateDir });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  function watch(auth: AuthRecord) {
+    const statuses: [RealtimeStatus, OfflineInfo?][] = [];
+    const messages: RealtimeServerMessage[] = [];
+    const handle = backend.realtime(auth, {
+      onMessage: (message) => messages.push(message),
+      onStatus: (status, info) => statuses.push(info ? [status, info] : [status]),
+    });
+    const online = () => expect.poll(() => statuses.some(([status]) => status === 'online')).toBe(true);
+    return { handle, statuses, messages, online };
+  }
+
+  it('reports connecting then online, a final 4410 before the logout answers, and nothing after close', async () => {
+    const auth = await signIn(backend);
+    const link = watch(auth);
+    expect(link.statuses).toEqual([['connecting']]);
+    await link.online();
+    expect(link.statuses).toEqual([['connecting'], ['online']]);
+    expect(link.messages.map((m) => m.type)).toContain('ready');
+
+    // A typing notice reaches the other links of the workspace.
+    const otherAuth = await signIn(backend);
+    const other = watch(otherAuth);
+    await other.online();
+    const conversations = ok(await backend.op('conversations.list', {}, auth));
+    const conversationId = conversations.items[0].id;
+    link.handle.sendTyping(conversationId);
+    await expect
+      .poll(() => other.messages.find((m) => m.type === 'event' && m.envelope.event.type === 'conversation.typing'))
+      .toMatchObject({ envelope: { event: { conversationId } } });
+
+    ok(await backend.op('auth.logout', {}, auth));
+    expect(link.statuses.at(-1)).toEqual(['offline', { final: true, code: 4410, reason: 'logout' }]);
+
+    other.handle.close();
+    const seen = other.statuses.length;
+    ok(await backend.op('auth.logout', {}, otherAuth));
+    expect(other.statuses).toHaveLength(seen);
+  });
+
+  it('refuses the 11th wrong sign-in of the minute as RATE_LIMITED', async () => {
+    const codes: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const result = await backend.op('auth.login', { email: DEMO_ADMIN_EMAIL, password: 'mauvais mot de passe' }, {});
+      codes.push(result.ok ? 'ok' : result.error.code);
+    }
+    expect(codes).toEqual([...Array(10).fill('UNAUTHENTICATED'), 'RATE_LIMITED']);
+  });
+
+  it('stores an upload under the title of its fields and reads it back', async () => {
+    const auth = await signIn(backend);
+    const accounts = ok(await backend.op('accounts.list', {}, auth));
+    const accountId = accounts[0].id;
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
+      .png()
+      .toBuffer();
+    const media = ok(await backend.upload({ accountId, title: 'Titre du champ' }, png, 'nom-ignoré.png', auth));
+    expect(media.title).toBe('Titre du champ');
+    const read = await backend.media(media.id, auth);
+    expect(read).toEqual({ ok: true, mime: 'image/png', data: png });
+    expect(await backend.media(media.id, {})).toMatchObject({ ok: false, status: 401 });
+  });
+});
