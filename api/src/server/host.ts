@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from '../app.ts';
-import { type AppContext, DATA_BOX_PURPOSE, DEFAULT_CLAIM_TTL_MS, DEFAULT_MAX_UPLOAD_BYTES } from '../context.ts';
+import { type CreateAppOptions, createApp } from '../app.ts';
+import {
+  type AppConfig,
+  type AppContext,
+  DATA_BOX_PURPOSE,
+  DEFAULT_CLAIM_TTL_MS,
+  DEFAULT_MAX_UPLOAD_BYTES,
+} from '../context.ts';
 import { SecretBox } from '../crypto.ts';
 import { createPgliteDb, createPostgresDb, type DbHandle } from '../db/client.ts';
 import { migrate } from '../db/migrate.ts';
@@ -23,12 +29,25 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/**
+ * What a caller may put in place of the host's own parts: an open database (then closed with the
+ * host) and components of the core, with settings laid over the host's. The service's own start
+ * never gives any.
+ */
+export interface HostParts {
+  handle?: DbHandle;
+  components?: Partial<Omit<CreateAppOptions, 'db' | 'config'>> & { config?: Partial<AppConfig> };
+}
+
 /** Opens the database, migrates it, assembles the core and listens. */
-export async function startHost(settings: HostSettings): Promise<RunningHost> {
+export async function startHost(settings: HostSettings, parts: HostParts = {}): Promise<RunningHost> {
   const secrets = await loadSecrets(settings.dataDir);
-  const handle = settings.databaseUrl
-    ? await createPostgresDb(settings.databaseUrl)
-    : await createPgliteDb(join(settings.dataDir, 'pglite'));
+  const handle =
+    parts.handle ??
+    (settings.databaseUrl
+      ? await createPostgresDb(settings.databaseUrl)
+      : await createPgliteDb(join(settings.dataDir, 'pglite')));
+  const { config: configParts, ...components } = parts.components ?? {};
   let mailer: SmtpMailer | undefined;
   try {
     await migrate(handle.db);
@@ -45,7 +64,9 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
         claimTtlMs: DEFAULT_CLAIM_TTL_MS,
         trustProxy: settings.trustProxy,
         ...(settings.publicUrl ? { publicAppUrl: settings.publicUrl } : {}),
+        ...configParts,
       },
+      ...components,
     });
     if (settings.demo) await openDemo(app);
     // Sends cut off by a stop before their outcome was stored are shown as uncertain, never resent.
