@@ -1,0 +1,204 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  ApiError,
+  call,
+  createQueryClient,
+  errorMessage,
+  isApiError,
+  matchesPrefix,
+  prefixInvalidate,
+  useInvalidate,
+  useOp,
+  useOpMutation,
+  useOpPages,
+} from '../../../src/renderer/src/lib/api.ts';
+import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../../helpers/fakeKestrova.ts';
+
+let fake: FakeKestrova;
+let uninstall: () => void;
+beforeEach(() => {
+  fake = createFakeKestrova();
+  uninstall = fake.install();
+});
+afterEach(() => uninstall());
+
+function setup() {
+  const client = createQueryClient();
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return { client, wrapper };
+}
+
+describe('prefixes', () => {
+  const names = ['contacts.get', 'contacts.list', 'contacts.contents', 'conversations.list', 'tags.list'];
+  test.each([
+    ['contacts.get', ['contacts.get']],
+    ['contacts.', ['contacts.get', 'contacts.list', 'contacts.contents']],
+    ['conversations', []],
+    ['contacts.contents', ['contacts.contents']],
+  ])('%s selects %j', async (prefix, expected) => {
+    expect(names.filter((name) => matchesPrefix([name, {}], prefix))).toEqual(expected);
+    const { client } = setup();
+    for (const name of names) client.setQueryData([name, {}], 1);
+    await prefixInvalidate(client, [prefix]);
+    const invalidated = client
+      .getQueryCache()
+      .findAll()
+      .filter((q) => q.state.isInvalidated)
+      .map((q) => q.queryKey[0]);
+    expect(invalidated).toEqual(expected);
+  });
+
+  test('a key whose first element is not text is never selected', () => {
+    expect(matchesPrefix([1, 'contacts.get'], 'contacts.')).toBe(false);
+    expect(matchesPrefix([{ name: 'contacts.get' }], 'contacts.get')).toBe(false);
+  });
+});
+
+describe('call and errors', () => {
+  test('a refusal becomes an ApiError of its code, whatever the code', async () => {
+    fake.op('messages.send', fail('STALE_CONVERSATION', 'La conversation a changé.'));
+    const error = await call('messages.send', {} as never).catch((e: unknown) => e);
+    expect(isApiError(error)).toBe(true);
+    expect(error).toMatchObject({ code: 'STALE_CONVERSATION', message: 'La conversation a changé.' });
+  });
+
+  test('hands the name and input unchanged and answers the data', async () => {
+    fake.op('accounts.list', (input) => ok({ echo: input }));
+    await expect(call('accounts.list', {})).resolves.toEqual({ echo: {} });
+    expect(fake.opCalls('accounts.list')).toEqual([{}]);
+  });
+
+  test('a failure of the bridge itself passes unwrapped', async () => {
+    fake.channel('ks:call', () => Promise.reject(new Error('Expéditeur IPC refusé.')));
+    const error = await call('accounts.list', {}).catch((e: unknown) => e);
+    expect(isApiError(error)).toBe(false);
+    expect(errorMessage(error)).toBe('Expéditeur IPC refusé.');
+  });
+
+  test.each([
+    [
+      new Error('Choisissez un compte modèle et donnez un nom à la campagne.'),
+      'Choisissez un compte modèle et donnez un nom à la campagne.',
+    ],
+    [new ApiError('CONFLICT', 'Déjà pris.'), 'Déjà pris.'],
+    [new Error(''), 'Une erreur inattendue est survenue.'],
+    ['texte', 'Une erreur inattendue est survenue.'],
+    [undefined, 'Une erreur inattendue est survenue.'],
+  ])('errorMessage(%s) → %s', (error, text) => {
+    expect(errorMessage(error)).toBe(text);
+  });
+});
+
+describe('queries', () => {
+  test.each([
+    [fail('FORBIDDEN', 'x'), 1],
+    [fail('NOT_FOUND', 'x'), 1],
+    [fail('UNAUTHENTICATED', 'x'), 1],
+    [fail('VALIDATION', 'x'), 1],
+    [fail('SERVER_UNAVAILABLE', 'x'), 3],
+    ['plain', 3],
+  ])('a query failing with %j makes %i attempts', async (answer, attempts) => {
+    fake.op('accounts.list', () => (answer === 'plain' ? Promise.reject(new Error('boum')) : (answer as never)));
+    const { wrapper } = setup();
+    const { result } = renderHook(() => useOp('accounts.list', {}, { retryDelay: 0 }), { wrapper });
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(fake.opCalls('accounts.list')).toHaveLength(attempts);
+  });
+
+  test('a mutation is never retried', async () => {
+    fake.op('notes.create', fail('SERVER_UNAVAILABLE', 'Service indisponible.'));
+    const { wrapper } = setup();
+    const { result } = renderHook(() => useOpMutation('notes.create'), { wrapper });
+    await act(() => result.current.mutateAsync({}).catch(() => undefined));
+    expect(fake.opCalls('notes.create')).toHaveLength(1);
+    expect(result.current.isSuccess).toBe(false);
+  });
+
+  test('two observers of one key share one request and one result', async () => {
+    fake.op('accounts.list', ok([{ id: 'a' }]));
+    const { wrapper } = setup();
+    const { result } = renderHook(() => [useOp('accounts.list', {}), useOp('accounts.list', {})], { wrapper });
+    await waitFor(() => expect(result.current[1].data).toEqual([{ id: 'a' }]));
+    expect(result.current[0].data).toBe(result.current[1].data);
+    expect(fake.opCalls('accounts.list')).toHaveLength(1);
+  });
+
+  test('invalidate refetches only shown results and settles even when the refetch fails', async () => {
+    let n = 0;
+    fake.op('conversations.list', () => (++n === 1 ? ok(['one']) : fail('SERVER_UNAVAILABLE', 'Indisponible.')));
+    fake.op('conversations.counts', ok({ open: 1 }));
+    const { client, wrapper } = setup();
+    client.setQueryData(['conversations.counts', {}], { open: 0 });
+    const { result } = renderHook(
+      () => ({ q: useOp('conversations.list', {}, { retry: false }), inv: useInvalidate() }),
+      {
+        wrapper,
+      },
+    );
+    await waitFor(() => expect(result.current.q.data).toEqual(['one']));
+    await act(() => expect(result.current.inv('conversations.')).resolves.toBeUndefined());
+    expect(fake.opCalls('conversations.list')).toHaveLength(2);
+    expect(fake.opCalls('conversations.counts')).toHaveLength(0);
+    expect(client.getQueryState(['conversations.counts', {}])?.isInvalidated).toBe(true);
+  });
+
+  test('a mutation invalidates its prefixes after success and runs its success handler', async () => {
+    fake.op('notes.create', ok({ id: 'n1' }));
+    let count = 0;
+    fake.op('contacts.get', () => ok({ notes: ++count }));
+    const { wrapper } = setup();
+    const seen: unknown[] = [];
+    const { result } = renderHook(
+      () => ({
+        q: useOp('contacts.get', { contactId: 'c' }),
+        m: useOpMutation('notes.create', { invalidate: ['contacts.'], onSuccess: (data) => seen.push(data) }),
+      }),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.q.data).toEqual({ notes: 1 }));
+    await act(() => result.current.m.mutateAsync({ text: 'x' }));
+    await waitFor(() => expect(result.current.q.data).toEqual({ notes: 2 }));
+    expect(seen).toEqual([{ id: 'n1' }]);
+    expect(result.current.m.isSuccess).toBe(true);
+  });
+
+  test('paged lists hand the cursor back as it came and sit under the name and filters', async () => {
+    fake.op('workspace.audit', (input) =>
+      ok((input as { cursor?: string }).cursor ? { items: [2], nextCursor: null } : { items: [1], nextCursor: 'c+/1' }),
+    );
+    const { client, wrapper } = setup();
+    const { result } = renderHook(() => useOpPages('workspace.audit', { limit: 50 }), { wrapper });
+    await waitFor(() => expect(result.current.hasNextPage).toBe(true));
+    await act(() => result.current.fetchNextPage());
+    expect(fake.opCalls('workspace.audit')).toEqual([{ limit: 50 }, { limit: 50, cursor: 'c+/1' }]);
+    await waitFor(() => expect(result.current.data?.pages.flatMap((p) => p.items)).toEqual([1, 2]));
+    expect(result.current.hasNextPage).toBe(false);
+    expect(client.getQueryCache().findAll()[0].queryKey).toEqual(['workspace.audit', { limit: 50 }]);
+  });
+
+  test('invalidations during a held refetch cost one more call, ending on the answer after the last', async () => {
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    fake.op('conversations.counts', () => {
+      const d = deferred<unknown>();
+      answers.push(d);
+      return d.promise as never;
+    });
+    const { client, wrapper } = setup();
+    const { result } = renderHook(() => useOp('conversations.counts', {}), { wrapper });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    const settled = Promise.all(Array.from({ length: 50 }, () => prefixInvalidate(client, ['conversations.'])));
+    await new Promise((r) => setTimeout(r, 40));
+    expect(answers).toHaveLength(1);
+    answers[0].resolve(ok('avant'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1].resolve(ok('après'));
+    await settled;
+    await waitFor(() => expect(result.current.data).toBe('après'));
+    expect(answers).toHaveLength(2);
+  });
+});
