@@ -5,12 +5,11 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { OpResult } from '@kestrova/shared';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { IPC, type InfoRecord } from '../../src/common/ipc.ts';
-import type { UploadFields } from '../../src/main/backend/types.ts';
+import { IPC } from '../../src/common/ipc.ts';
 import { MAX_UPLOAD } from '../../src/main/constants.ts';
-import { type BridgeController, registerIpc } from '../../src/main/ipc.ts';
+import { registerIpc } from '../../src/main/ipc.ts';
+import { FakeController } from '../helpers/fakeController.ts';
 import { ScriptedPlatform, type ScriptedWindow } from '../../src/main/platform/scripted.ts';
 import { appUrlTest, externalAllowed } from '../../src/main/urls.ts';
 
@@ -30,59 +29,6 @@ function file(name: string, bytes: number | Buffer = 8): string {
     truncateSync(path, bytes);
   } else writeFileSync(path, bytes);
   return path;
-}
-
-class FakeController implements BridgeController {
-  readonly calls: { method: string; args: unknown[] }[] = [];
-  backendUrl: string | null = 'https://crm.agence.example';
-  uploadAnswer: (fields: UploadFields, data: Buffer, name: string) => Promise<OpResult> = async (fields, data) => ({
-    ok: true,
-    data: { id: fields.title, size: data.length },
-  });
-  private record(method: string, ...args: unknown[]) {
-    this.calls.push({ method, args });
-  }
-  async call(name: unknown, input?: unknown): Promise<OpResult> {
-    this.record('call', name, input);
-    return { ok: true, data: { name } };
-  }
-  info(): InfoRecord {
-    this.record('info');
-    return {
-      version: '1.0.0',
-      platform: 'linux',
-      mode: 'remote',
-      backendUrl: this.backendUrl,
-      defaultBackendUrl: 'https://api.kestrova.example',
-      packaged: false,
-    };
-  }
-  session() {
-    this.record('session');
-    return { mode: 'remote' as const, signedIn: true, workspaceId: null };
-  }
-  selectWorkspace(id: string) {
-    this.record('selectWorkspace', id);
-    return { mode: 'remote' as const, signedIn: true, workspaceId: id };
-  }
-  async setMode(mode: 'demo' | 'remote', url?: string): Promise<OpResult<InfoRecord>> {
-    this.record('setMode', mode, url);
-    return { ok: true, data: this.info() };
-  }
-  async checkBackend(url: string): Promise<OpResult> {
-    this.record('checkBackend', url);
-    return { ok: true, data: { version: '1', demo: false } };
-  }
-  sendTyping(id: string): void {
-    this.record('sendTyping', id);
-  }
-  upload(fields: UploadFields, data: Buffer, name: string): Promise<OpResult> {
-    this.record('upload', fields, data.length, name);
-    return this.uploadAnswer(fields, data, name);
-  }
-  of(method: string) {
-    return this.calls.filter((c) => c.method === method).map((c) => c.args);
-  }
 }
 
 let platform: ScriptedPlatform;
