@@ -12,7 +12,7 @@ import {
   OFFICIAL_API_ORIGIN,
 } from '../../src/main/serviceOrigin.ts';
 import { loadToken, saveToken, tokenFile } from '../../src/main/tokenStore.ts';
-import { gcmStore, unavailableStore } from './secretStores.ts';
+import { scriptedSecretStore, unavailableSecretStore } from '../../src/main/platform/secrets.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -104,7 +104,7 @@ describe('migrateOfficialBackend', () => {
 
 describe('token files', () => {
   it('round trip, sealed and owner-only', async () => {
-    const store = gcmStore();
+    const store = scriptedSecretStore();
     await saveToken(dir, store, 'remote', 'tok-remote');
     expect(await loadToken(dir, store, 'remote')).toBe('tok-remote');
     const bytes = await readFile(tokenFile(dir, 'remote'));
@@ -114,7 +114,7 @@ describe('token files', () => {
   });
 
   it('a file left with wider permissions is replaced owner-only', async () => {
-    const store = gcmStore();
+    const store = scriptedSecretStore();
     await writeFile(tokenFile(dir, 'demo'), 'old', { mode: 0o644 });
     await saveToken(dir, store, 'demo', 'tok');
     expect((await stat(tokenFile(dir, 'demo'))).mode & 0o777).toBe(0o600);
@@ -122,21 +122,21 @@ describe('token files', () => {
   });
 
   it('without a secret store nothing is written and nothing loads', async () => {
-    await saveToken(dir, unavailableStore, 'remote', 'tok');
+    await saveToken(dir, unavailableSecretStore(), 'remote', 'tok');
     expect(await readdir(dir)).toEqual([]);
-    expect(await loadToken(dir, unavailableStore, 'remote')).toBeNull();
+    expect(await loadToken(dir, unavailableSecretStore(), 'remote')).toBeNull();
   });
 
   it('bytes the store cannot open, or another store sealed, load as no token', async () => {
-    const store = gcmStore();
+    const store = scriptedSecretStore();
     await writeFile(tokenFile(dir, 'remote'), randomBytes(40));
     expect(await loadToken(dir, store, 'remote')).toBeNull();
-    await saveToken(dir, gcmStore(), 'demo', 'tok');
+    await saveToken(dir, scriptedSecretStore(), 'demo', 'tok');
     expect(await loadToken(dir, store, 'demo')).toBeNull();
   });
 
   it('saving no token removes the file, twice without harm', async () => {
-    const store = gcmStore();
+    const store = scriptedSecretStore();
     await saveToken(dir, store, 'remote', 'tok');
     await saveToken(dir, store, 'remote', null);
     await saveToken(dir, store, 'remote', null);
@@ -146,7 +146,7 @@ describe('token files', () => {
   });
 
   it('the demo and remote files are independent', async () => {
-    const store = gcmStore();
+    const store = scriptedSecretStore();
     await saveToken(dir, store, 'demo', 'tok-demo');
     await saveToken(dir, store, 'remote', 'tok-remote');
     await saveToken(dir, store, 'remote', null);
@@ -155,7 +155,7 @@ describe('token files', () => {
   });
 
   it('a store that fails to seal leaves no file behind', async () => {
-    const failing: SecretStore = { ...gcmStore(), encryptString: () => Promise.reject(new Error('locked')) };
+    const failing: SecretStore = { ...scriptedSecretStore(), encryptString: () => Promise.reject(new Error('locked')) };
     await saveToken(dir, failing, 'remote', 'tok');
     expect(await readdir(dir)).toEqual([]);
   });
