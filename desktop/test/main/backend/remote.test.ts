@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import {
   checkServer,
   headers,
@@ -511,5 +512,74 @@ describe('RemoteBackend realtime', () => {
     sockets[0].drop(1006);
     vi.advanceTimersByTime(1500);
     expect(sockets).toHaveLength(2);
+  });
+});
+
+describe('RemoteBackend realtime over a real socket', () => {
+  // Waits a hundred times shorter, so the back-off runs in real time.
+  const quick = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms / 100),
+    clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms / 100),
+    clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
+  };
+
+  async function until(probe: () => boolean, ms = 5_000) {
+    const end = Date.now() + ms;
+    while (!probe()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it('survives a refused connection and tries again', async () => {
+    const statuses: unknown[] = [];
+    const rt = new RemoteBackend(closedPort, { timers: quick }).realtime(auth, {
+      onMessage: () => {},
+      onStatus: (status, info) => statuses.push(info ? [status, info.final, info.code] : status),
+    });
+    await until(() => statuses.length >= 3);
+    rt.close();
+    expect(statuses.slice(0, 3)).toEqual(['connecting', ['offline', false, 1006], 'connecting']);
+  });
+
+  it('authenticates, relays, pings, sends typing and ends on a final close', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const received: unknown[] = [];
+    let connections = 0;
+    wss.on('connection', (socket) => {
+      connections++;
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        received.push(message);
+        if (message.type === 'auth') socket.send('{"type":"ready","memberId":"m"}');
+        if (message.type === 'typing') socket.close(4410, 'session revoked');
+      });
+    });
+    const statuses: unknown[] = [];
+    const base = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+    const rt = new RemoteBackend(base, { timers: quick }).realtime(auth, {
+      onMessage: () => {},
+      onStatus: (status, info) => statuses.push(info ? [status, info] : status),
+    });
+    try {
+      await until(() => statuses.includes('online'));
+      await until(() => received.some((m) => (m as { type: string }).type === 'ping'));
+      rt.sendTyping('c1');
+      await until(() => statuses.length === 3);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(statuses).toEqual([
+        'connecting',
+        'online',
+        ['offline', { final: true, code: 4410, reason: 'session revoked' }],
+      ]);
+      expect(received[0]).toEqual({ type: 'auth', token: 'tok-123', workspaceId: auth.workspaceId });
+      expect(received.at(-1)).toEqual({ type: 'typing', conversationId: 'c1' });
+      expect(connections).toBe(1);
+    } finally {
+      rt.close();
+      await new Promise((resolve) => wss.close(resolve));
+    }
   });
 });
