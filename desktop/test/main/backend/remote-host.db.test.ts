@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkServer, RemoteBackend } from '../../../src/main/backend/remote.ts';
 import type { RealtimeStatus } from '../../../src/main/backend/types.ts';
+import { waitFor, waitUntil } from '../../helpers/wait.ts';
 
 let host: RunningHost;
 let dataDir: string;
@@ -21,16 +22,6 @@ afterAll(async () => {
   await host?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
-
-async function waitFor<T>(probe: () => T | undefined, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('RemoteBackend against the service host', () => {
   it('recognises the service and its demo configuration', async () => {
@@ -62,7 +53,7 @@ describe('RemoteBackend against the service host', () => {
       },
     });
     try {
-      await waitFor(() => (statuses.includes('online') ? true : undefined));
+      await waitUntil(() => statuses.includes('online'));
       expect(statuses).toEqual(['connecting', 'online']);
 
       const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#336699' } })

@@ -11,6 +11,7 @@ import {
   RemoteBackend,
 } from '../../../src/main/backend/remote.ts';
 import type { OfflineInfo, RealtimeStatus } from '../../../src/main/backend/types.ts';
+import { waitUntil } from '../../helpers/wait.ts';
 
 describe('normalizeBackendUrl', () => {
   it.each([
@@ -524,21 +525,13 @@ describe('RemoteBackend realtime over a real socket', () => {
     clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
   };
 
-  async function until(probe: () => boolean, ms = 5_000) {
-    const end = Date.now() + ms;
-    while (!probe()) {
-      if (Date.now() > end) throw new Error('timed out');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
   it('survives a refused connection and tries again', async () => {
     const statuses: unknown[] = [];
     const rt = new RemoteBackend(closedPort, { timers: quick }).realtime(auth, {
       onMessage: () => {},
       onStatus: (status, info) => statuses.push(info ? [status, info.final, info.code] : status),
     });
-    await until(() => statuses.length >= 3);
+    await waitUntil(() => statuses.length >= 3);
     rt.close();
     expect(statuses.slice(0, 3)).toEqual(['connecting', ['offline', false, 1006], 'connecting']);
   });
@@ -564,10 +557,10 @@ describe('RemoteBackend realtime over a real socket', () => {
       onStatus: (status, info) => statuses.push(info ? [status, info] : status),
     });
     try {
-      await until(() => statuses.includes('online'));
-      await until(() => received.some((m) => (m as { type: string }).type === 'ping'));
+      await waitUntil(() => statuses.includes('online'));
+      await waitUntil(() => received.some((m) => (m as { type: string }).type === 'ping'));
       rt.sendTyping('c1');
-      await until(() => statuses.length === 3);
+      await waitUntil(() => statuses.length === 3);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(statuses).toEqual([
         'connecting',
