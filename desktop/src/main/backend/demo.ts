@@ -5,16 +5,25 @@ import { constants } from 'node:fs';
 import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createApp } from '@kestrova/api/app';
-import { type AppContext, DATA_BOX_PURPOSE } from '@kestrova/api/context';
-import { generateKey, randomToken, SecretBox } from '@kestrova/api/crypto';
-import { createPgliteDb, type DbHandle } from '@kestrova/api/db/client';
-import { migrate } from '@kestrova/api/db/migrate';
-import { readTemplate } from '@kestrova/api/db/template';
-import { seedDemo } from '@kestrova/api/demo/seed';
-import { executeOp, executeUpload, type RequestMeta, readMedia } from '@kestrova/api/http/execute';
-import { RealtimeSession } from '@kestrova/api/realtime/session';
-import { FileMediaStore } from '@kestrova/api/storage';
+import {
+  type AppContext,
+  createApp,
+  createPgliteDb,
+  DATA_BOX_PURPOSE,
+  type DbHandle,
+  executeOp,
+  executeUpload,
+  generateKey,
+  migrate,
+  RealtimeSession,
+  type RequestMeta,
+  randomToken,
+  readMedia,
+  readTemplate,
+  SecretBox,
+  seedDemo,
+  FileMediaStore,
+} from '@kestrova/api';
 import type { RealtimeServerMessage } from '@kestrova/shared';
 import { DEMO_TEMPLATE_DIR } from './demoTemplate.ts';
 import type {
