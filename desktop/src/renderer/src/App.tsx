@@ -30,17 +30,23 @@ export function Splash({ text = 'Chargement de Kestrova…' }: { text?: string }
   );
 }
 
-/** Marks the root once the browser painted a state, so a test or a screenshot sees what it names. */
+/**
+ * Marks the root once the browser painted a state, so a test or a screenshot sees what it names,
+ * and leaves a performance mark per painted state (`ks:loading`, `ks:auth`, `ks:inbox`, `ks:error`)
+ * from which a benchmark can split the start into its parts.
+ */
 function usePaintedMark(kind: BootState['kind']) {
   useEffect(() => {
     const root = document.getElementById('root');
     if (!root) return;
     root.removeAttribute('data-ks-ready');
-    if (kind === 'loading') return;
     const mark = kind === 'ready' ? 'inbox' : kind;
     let second = 0;
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => root.setAttribute('data-ks-ready', mark));
+      second = requestAnimationFrame(() => {
+        if (kind !== 'loading') root.setAttribute('data-ks-ready', mark);
+        performance.mark(`ks:${mark}`);
+      });
     });
     return () => {
       cancelAnimationFrame(first);
