@@ -3,37 +3,13 @@
 // of a session goes to the boot gate.
 import type { RealtimeEvent, RealtimeEventType } from '@kestrova/shared';
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { PageEvent, RealtimeLinkStatus } from '../../../common/ipc.ts';
 import { invalidateAll, prefixInvalidate } from './api.ts';
 import { bridge } from './bridge.ts';
+import { Store, useStore } from './store.ts';
 
-export class Store<T> {
-  #value: T;
-  readonly #listeners = new Set<() => void>();
-
-  constructor(value: T) {
-    this.#value = value;
-  }
-
-  get = (): T => this.#value;
-
-  set = (value: T): void => {
-    this.#value = value;
-    for (const listener of [...this.#listeners]) listener();
-  };
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-}
-
-export function useStore<T>(store: Store<T>): T {
-  return useSyncExternalStore(store.subscribe, store.get);
-}
+export { Store, useStore };
 
 /** The last link status the main process sent; lives for the whole page. */
 export const statusStore = new Store<RealtimeLinkStatus>('connecting');

@@ -1,0 +1,202 @@
+// The boot gate: the splash, the sign-in screen, a boot failure or the signed-in tree, decided
+// from what the main process knows of the session.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router';
+import { Spinner } from './components/kit.tsx';
+import { useToast } from './components/overlays.tsx';
+import { call, errorMessage } from './lib/api.ts';
+import { bridge } from './lib/bridge.ts';
+import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
+import { useRealtime } from './lib/realtime.ts';
+import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/session.ts';
+import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
+import { BootFailure } from './pages/bootFailure.tsx';
+import * as Screens from './pages/bootPlaceholders.tsx';
+import { AuthScreen } from './pages/SignIn.tsx';
+import { resetSignIn } from './pages/SignInState.ts';
+import './pages/boot.css';
+
+export const SWITCH_FLUSH_WARNING =
+  'Le dernier brouillon n’a pas pu être sauvegardé. Il reste en mémoire tant que Kestrova est ouvert.';
+export const LOGOUT_FLUSH_WARNING = 'Certains brouillons récents n’ont pas pu être enregistrés avant la déconnexion.';
+
+export function Splash({ text = 'Chargement de Kestrova…' }: { text?: string }) {
+  return (
+    <div className="splash">
+      <Spinner />
+      <p>{text}</p>
+    </div>
+  );
+}
+
+/**
+ * Marks the root once the browser painted a state, so a test or a screenshot sees what it names,
+ * and leaves a performance mark per painted state (`ks:loading`, `ks:auth`, `ks:inbox`, `ks:error`)
+ * from which a benchmark can split the start into its parts.
+ */
+function usePaintedMark(kind: BootState['kind']) {
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root) return;
+    root.removeAttribute('data-ks-ready');
+    const mark = kind === 'ready' ? 'inbox' : kind;
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => {
+        if (kind !== 'loading') root.setAttribute('data-ks-ready', mark);
+        performance.mark(`ks:${mark}`);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [kind]);
+}
+
+export function App() {
+  const client = useQueryClient();
+  const toast = useToast();
+  const [state, setState] = useState<BootState>({ kind: 'loading' });
+  // Boot runs overlap (a logout's own run and the one its session event starts): only the latest writes.
+  const generation = useRef(0);
+
+  const load = useCallback(
+    async (notice?: string) => {
+      const run = ++generation.current;
+      setState({ kind: 'loading' });
+      const outcome = await bootSequence(notice);
+      if (run !== generation.current) return;
+      if (outcome.kind === 'ready') {
+        client.clear();
+        resetSignIn();
+      }
+      setState(outcome);
+    },
+    [client],
+  );
+
+  useEffect(() => {
+    void load();
+    return bridge().onEvent((event) => {
+      if (event.kind === 'session.changed') void load();
+    });
+  }, [load]);
+
+  usePaintedMark(state.kind);
+
+  const onEnded = useCallback(
+    (reason: string) => {
+      client.clear();
+      void load(reason);
+    },
+    [client, load],
+  );
+
+  const updateWorkspace = useCallback((workspace: WorkspaceRecord) => {
+    setState((current) =>
+      current.kind === 'ready' && current.workspace.id === workspace.id ? { ...current, workspace } : current,
+    );
+  }, []);
+
+  const ready = state.kind === 'ready' ? state : null;
+  const value = useMemo<SessionValue | null>(() => {
+    if (!ready) return null;
+    const { info, me, workspace } = ready;
+    const flush = (warning: string) =>
+      flushConversationDrafts(workspace.id, workspace.me.memberId).catch(() => toast(warning, 'warning'));
+    return {
+      info,
+      me,
+      workspace,
+      updateWorkspace,
+      onEnded,
+      switchWorkspace: async (workspaceId: string) => {
+        await flush(SWITCH_FLUSH_WARNING);
+        try {
+          await bridge().selectWorkspace(workspaceId);
+        } catch (error) {
+          toast(errorMessage(error), 'error');
+        }
+        await load();
+      },
+      logout: async () => {
+        await flush(LOGOUT_FLUSH_WARNING);
+        try {
+          await call('auth.logout', {});
+          clearConversationDraftMemory();
+        } catch (error) {
+          toast(errorMessage(error), 'warning');
+        }
+        client.clear();
+        await load();
+      },
+    };
+  }, [ready, updateWorkspace, onEnded, load, client, toast]);
+
+  switch (state.kind) {
+    case 'loading':
+      return <Splash />;
+    case 'auth':
+      return <AuthScreen info={state.info} notice={state.notice} onSignedIn={() => void load()} />;
+    case 'error': {
+      const info: AuthInfo = state.info ?? EMPTY_INFO;
+      return (
+        <BootFailure
+          error={state.error}
+          onRetry={() => void load()}
+          onChangeMode={() => setState({ kind: 'auth', info })}
+        />
+      );
+    }
+    case 'ready':
+      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />;
+  }
+}
+
+/** The signed-in tree: the realtime relay, the session and the routes. */
+export function Shell({ value }: { value: SessionValue }) {
+  useRealtime(value.workspace.me.memberId, value.onEnded);
+  return (
+    <SessionContext.Provider value={value}>
+      <HashRouter>
+        <AppRoutes />
+      </HashRouter>
+    </SessionContext.Provider>
+  );
+}
+
+/** The frame comes with its own screen; until then the matched screen stands alone. */
+function Layout() {
+  return <Outlet />;
+}
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route element={<Layout />}>
+        <Route path="/dashboard" element={<Screens.DashboardPage />} />
+        <Route path="/planning" element={<Screens.PlanningPage />} />
+        <Route path="/stats/chatters" element={<Screens.ChatterSalesPage />} />
+        <Route path="/workbench" element={<Screens.WorkbenchPage />} />
+        <Route path="/inbox" element={<Screens.InboxPage />} />
+        <Route path="/inbox/:conversationId" element={<Screens.InboxPage />} />
+        <Route path="/campaigns" element={<Screens.CampaignsPage />} />
+        <Route path="/tracking" element={<Screens.TrackingPage />} />
+        <Route path="/channels" element={<Screens.ChannelsPage />} />
+        <Route path="/contacts" element={<Screens.ContactsPage />} />
+        <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
+        <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
+        <Route path="/library" element={<Screens.LibraryPage />} />
+        <Route path="/team" element={<Screens.TeamPage />} />
+        <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
+        <Route path="/stats" element={<Screens.StatsPage />} />
+        <Route path="/followups" element={<Screens.FollowupsPage />} />
+        <Route path="/settings" element={<Screens.SettingsPage />} />
+        <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
+        <Route path="*" element={<Navigate to="/dashboard" replace />} />
+      </Route>
+    </Routes>
+  );
+}

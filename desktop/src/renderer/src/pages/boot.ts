@@ -1,0 +1,54 @@
+// The boot sequence: what the page shows is decided from the main process's session record,
+// then the signed-in user and the selected workspace.
+import type { AppMode, InfoRecord } from '../../../common/ipc.ts';
+import { call, isApiError } from '../lib/api.ts';
+import { bridge } from '../lib/bridge.ts';
+import type { MeRecord, WorkspaceRecord } from '../lib/session.ts';
+
+/** What the sign-in screen gets; the empty record stands in when the bridge could not say. */
+export type AuthInfo = Pick<InfoRecord, 'version' | 'platform' | 'packaged'> & {
+  mode?: AppMode | null;
+  backendUrl?: string | null;
+  defaultBackendUrl?: string;
+};
+
+export const EMPTY_INFO: AuthInfo = Object.freeze({ version: '', platform: '', packaged: false });
+
+export type BootState =
+  | { kind: 'loading' }
+  | { kind: 'auth'; info: AuthInfo; notice?: string }
+  | { kind: 'ready'; info: InfoRecord; me: MeRecord; workspace: WorkspaceRecord }
+  | { kind: 'error'; info?: InfoRecord; error: unknown };
+
+export type BootOutcome = Exclude<BootState, { kind: 'loading' }>;
+
+export const NO_WORKSPACE_NOTICE = 'Votre compte n’appartient plus à aucun espace.';
+export const EXPIRED_NOTICE = 'Votre session a expiré. Reconnectez-vous.';
+
+function auth(info: AuthInfo, notice?: string): BootOutcome {
+  return notice === undefined ? { kind: 'auth', info } : { kind: 'auth', info, notice };
+}
+
+/** Runs the steps after the splash; never fails. The caller empties the cache before `ready`. */
+export async function bootSequence(notice?: string): Promise<BootOutcome> {
+  let info: InfoRecord | undefined;
+  try {
+    info = await bridge().info();
+    const session = await bridge().session();
+    if (!session.mode || !session.signedIn) return auth(info, notice);
+    const me: MeRecord = await call('auth.me', {});
+    if (me.workspaces.length === 0) return auth(info, NO_WORKSPACE_NOTICE);
+    const workspace: WorkspaceRecord = await call('workspace.get', {});
+    return { kind: 'ready', info, me, workspace };
+  } catch (error) {
+    if (isApiError(error) && (error.code === 'UNAUTHENTICATED' || error.code === 'NOT_FOUND')) {
+      try {
+        info ??= await bridge().info();
+      } catch (infoError) {
+        return { kind: 'error', error: infoError };
+      }
+      return auth(info, error.code === 'UNAUTHENTICATED' ? EXPIRED_NOTICE : undefined);
+    }
+    return info ? { kind: 'error', info, error } : { kind: 'error', error };
+  }
+}
