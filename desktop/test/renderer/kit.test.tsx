@@ -1,8 +1,11 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
+  Async,
+  type AsyncQuery,
   Avatar,
   Button,
+  ErrorState,
   Field,
   pageItems,
   Pagination,
@@ -12,6 +15,7 @@ import {
   Trend,
   trendView,
 } from '../../src/renderer/src/components/kit.tsx';
+import { ApiError } from '../../src/renderer/src/lib/api.ts';
 
 afterEach(cleanup);
 
@@ -155,5 +159,68 @@ describe('controls', () => {
     expect(lea.style.fontSize).toBe('14px');
     expect(lea.style.background).toBe(again.style.background);
     expect(lea.querySelector('.avatar-presence-on')).toBeTruthy();
+  });
+});
+
+describe('load states', () => {
+  test.each([
+    ['refused', new ApiError('FORBIDDEN', 'Accès réservé.'), 'Accès refusé', false, false],
+    ['missing', new ApiError('NOT_FOUND', 'Contact introuvable.'), 'Élément introuvable ou inaccessible', false, false],
+    ['unreachable', new ApiError('NETWORK', 'Serveur injoignable.'), 'Connexion au serveur impossible', true, true],
+    [
+      'unavailable',
+      new ApiError('SERVER_UNAVAILABLE', 'Service indisponible.'),
+      'Connexion au serveur impossible',
+      true,
+      true,
+    ],
+    ['any other code', new ApiError('VALIDATION', 'Saisie invalide.'), 'Le chargement a échoué', true, true],
+    ['a plain failure', new Error('Le pont a échoué.'), 'Le chargement a échoué', true, true],
+  ])('ErrorState: %s', (_name, error, heading, retry, alert) => {
+    const onRetry = vi.fn();
+    render(<ErrorState error={error} onRetry={onRetry} />);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByText(error.message)).toBeTruthy();
+    expect(screen.queryByRole('alert') !== null).toBe(alert);
+    const button = screen.queryByRole('button', { name: 'Réessayer' });
+    expect(button !== null).toBe(retry);
+    if (button) fireEvent.click(button);
+    expect(onRetry).toHaveBeenCalledTimes(retry ? 1 : 0);
+  });
+
+  test('ErrorState offers no retry without a handler', () => {
+    render(<ErrorState error={new ApiError('NETWORK', 'Serveur injoignable.')} />);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  const query = (over: Partial<AsyncQuery<string[]>>): AsyncQuery<string[]> => ({
+    data: undefined,
+    isPending: false,
+    isError: false,
+    error: null,
+    refetch: () => {},
+    ...over,
+  });
+  const draw = (q: AsyncQuery<string[]>) =>
+    render(
+      <Async q={q} empty={(list) => (list.length === 0 ? <p>Vide</p> : null)}>
+        {(list) => <p>{list.join(', ')}</p>}
+      </Async>,
+    );
+
+  test('Async: loading, then failure with a retry, then empty, then the children', () => {
+    const refetch = vi.fn();
+    draw(query({ isPending: true }));
+    expect(screen.getByRole('status', { name: 'Chargement' })).toBeTruthy();
+    cleanup();
+    draw(query({ isError: true, error: new Error('Panne.'), data: ['a'], refetch }));
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(refetch).toHaveBeenCalled();
+    cleanup();
+    draw(query({ data: [] }));
+    expect(screen.getByText('Vide')).toBeTruthy();
+    cleanup();
+    draw(query({ data: ['a', 'b'] }));
+    expect(screen.getByText('a, b')).toBeTruthy();
   });
 });

@@ -3,8 +3,20 @@
  * of styles.css and passes any further attribute of the native control it wraps straight to it.
  */
 import { type AccountStatus, colorFor, initials, STATUS_LABELS } from '@kestrova/shared';
-import { ArrowDownRight, ArrowUpRight, CircleCheck, CircleX, Info, type LucideIcon, TriangleAlert } from 'lucide-react';
+import {
+  ArrowDownRight,
+  ArrowUpRight,
+  CircleCheck,
+  CircleX,
+  Info,
+  Lock,
+  type LucideIcon,
+  RefreshCw,
+  TriangleAlert,
+  WifiOff,
+} from 'lucide-react';
 import { type ComponentProps, type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { errorMessage, isApiError } from '../lib/api.ts';
 import { num } from './format.ts';
 
 /** Joins the class names that are set. */
@@ -532,4 +544,71 @@ export function Pagination({ page, pageSize, total, onPage }: PaginationProps) {
       </Button>
     </nav>
   );
+}
+
+// ---------- Load states ----------
+
+interface ErrorKind {
+  icon: LucideIcon;
+  heading: string;
+  retry: boolean;
+  alert: boolean;
+}
+
+const DENIED: ErrorKind = { icon: Lock, heading: 'Accès refusé', retry: false, alert: false };
+const MISSING: ErrorKind = { icon: Lock, heading: 'Élément introuvable ou inaccessible', retry: false, alert: false };
+const UNREACHABLE: ErrorKind = { icon: WifiOff, heading: 'Connexion au serveur impossible', retry: true, alert: true };
+const FAILED: ErrorKind = { icon: TriangleAlert, heading: 'Le chargement a échoué', retry: true, alert: true };
+
+/** How a failed load reads; a failure that is not an operation's counts as INTERNAL. */
+export function errorKind(error: unknown): ErrorKind {
+  const code = isApiError(error) ? error.code : 'INTERNAL';
+  if (code === 'FORBIDDEN') return DENIED;
+  if (code === 'NOT_FOUND') return MISSING;
+  if (code === 'NETWORK' || code === 'SERVER_UNAVAILABLE') return UNREACHABLE;
+  return FAILED;
+}
+
+export function ErrorState({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
+  const kind = errorKind(error);
+  const Icon = kind.icon;
+  return (
+    <div className="error-state" role={kind.alert ? 'alert' : undefined}>
+      <Icon aria-hidden="true" />
+      <h3>{kind.heading}</h3>
+      <p className="error-state-text">{errorMessage(error)}</p>
+      {kind.retry && onRetry && (
+        <Button onClick={onRetry}>
+          <RefreshCw aria-hidden="true" />
+          Réessayer
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** What `Async` reads of a cached result: a `useOp` handle or anything shaped like one. */
+export interface AsyncQuery<T> {
+  data: T | undefined;
+  isPending: boolean;
+  isError: boolean;
+  error: unknown;
+  refetch: () => unknown;
+}
+
+export interface AsyncProps<T> {
+  q: AsyncQuery<T>;
+  children: (data: T) => ReactNode;
+  loading?: ReactNode;
+  empty?: (data: T) => ReactNode;
+}
+
+/** Loading, then the failure, then the empty content, then the children: in that order. */
+export function Async<T>({ q, children, loading, empty }: AsyncProps<T>) {
+  if (q.isPending) return <>{loading ?? <Loading />}</>;
+  if (q.isError) return <ErrorState error={q.error} onRetry={() => void q.refetch()} />;
+  const data = q.data as T;
+  const emptyContent = empty?.(data);
+  if (emptyContent !== undefined && emptyContent !== null && emptyContent !== false) return <>{emptyContent}</>;
+  return <>{children(data)}</>;
 }

@@ -16,6 +16,7 @@ import {
   useState,
 } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import { errorMessage } from '../lib/api.ts';
 import { Button, cx, IconButton } from './kit.tsx';
 
 const FOCUSABLE =
@@ -439,4 +440,10 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
 /** The toast function; outside a ToastProvider it does nothing. */
 export function useToast(): ToastFn {
   return useContext(ToastContext);
+}
+
+/** Shows a failure's message as an error toast: the standard handler of failed actions. */
+export function useErrorToast(): (error: unknown) => void {
+  const toast = useToast();
+  return useCallback((error: unknown) => toast(errorMessage(error), 'error'), [toast]);
 }
