@@ -2,10 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { AppMode } from '../common/ipc.ts';
 
 export const CONFIG_FILE = 'kestrova-config.json';
 
-export type DesktopMode = 'demo' | 'remote';
+export type DesktopMode = AppMode;
 
 export interface LocalConfig {
   mode: DesktopMode | null;

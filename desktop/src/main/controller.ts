@@ -5,7 +5,6 @@ import {
   checkInput,
   type ErrorCode,
   type OpResult,
-  type RealtimeEnvelope,
   type RealtimeServerMessage,
   SESSION_ISSUING_OPS,
   isOpName,
@@ -14,7 +13,7 @@ import {
   validationError,
   WS_CLOSE,
 } from '@kestrova/shared';
-import { normalizeBackendUrl } from './backend/remote.ts';
+import { type checkServer, normalizeBackendUrl } from './backend/remote.ts';
 import type {
   AuthRecord,
   Backend,
@@ -25,33 +24,16 @@ import type {
   RealtimeStatus,
   UploadFields,
 } from './backend/types.ts';
+import type { InfoRecord, PageEvent, SessionRecord } from '../common/ipc.ts';
 import { type DesktopMode, type LocalConfig, readConfig, writeConfig } from './config.ts';
 import type { SecretStore } from './platform/types.ts';
 import { DEFAULT_BACKEND_URL, migrateOfficialBackend } from './serviceOrigin.ts';
 import { loadToken, saveToken } from './tokenStore.ts';
 
-export type ControllerEvent =
-  | { kind: 'session.changed' }
-  | { kind: 'session.ended'; reason: string }
-  | { kind: 'realtime'; envelope: RealtimeEnvelope }
-  | { kind: 'realtime.status'; status: RealtimeStatus; resync: boolean };
+/** What the controller tells the page, forwarded unchanged on "ks:event". */
+export type ControllerEvent = PageEvent;
 
-export interface InfoRecord {
-  version: string;
-  platform: string;
-  mode: DesktopMode | null;
-  backendUrl: string | null;
-  defaultBackendUrl: string;
-  packaged: boolean;
-}
-
-export interface SessionRecord {
-  mode: DesktopMode | null;
-  signedIn: boolean;
-  workspaceId: string | null;
-}
-
-export type ServerCheck = { ok: true; version: string; demo: boolean } | { ok: false; message: string };
+export type ServerCheck = Awaited<ReturnType<typeof checkServer>>;
 
 export interface ControllerOptions {
   /** The user-data folder: configuration, token files and the demo folder live there. */

@@ -20,25 +20,11 @@ import type { SecretStore } from '../../src/main/platform/types.ts';
 import { DEFAULT_BACKEND_URL, LEGACY_API_ORIGIN, OFFICIAL_API_ORIGIN } from '../../src/main/serviceOrigin.ts';
 import { loadToken, saveToken, tokenFile } from '../../src/main/tokenStore.ts';
 import { scriptedSecretStore } from '../../src/main/platform/secrets.ts';
+import { deferred } from '../helpers/fakeKestrova.ts';
 
 const W1 = '11111111-1111-4111-8111-111111111111';
 const W2 = '22222222-2222-4222-8222-222222222222';
 const SERVER = 'https://crm.agency.test';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise continuation and file write run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
