@@ -90,15 +90,21 @@ const plain = (status: number, text: string): SchemeResponse => ({
 });
 const NOT_FOUND = () => plain(404, 'Not found');
 
-/** Until the wallpaper store exists: no wallpaper, and none can be chosen. */
-function unavailableBackground(): AppBackground {
+/**
+ * The wallpaper store, loaded on its first use: its image library is heavy and most starts never
+ * need it. Should it fail to load, the channels report the wallpaper as unavailable.
+ */
+function lazyBackground(directory: string): AppBackground {
+  let store: Promise<AppBackground> | null = null;
+  const open = () => {
+    store ??= import('./background.ts').then(({ BackgroundStore }) => new BackgroundStore(directory));
+    return store;
+  };
   return {
-    get: async () => null,
-    import: async () => {
-      throw new Error('Impossible de préparer cette image.');
-    },
-    clear: async () => {},
-    response: async () => NOT_FOUND(),
+    get: async () => (await open()).get(),
+    import: async (path) => (await open()).import(path),
+    clear: async () => (await open()).clear(),
+    response: async (url) => (await open()).response(url),
   };
 }
 
@@ -155,7 +161,7 @@ export function startApp(options: StartOptions): RunningApp {
   const updateAtStartup = options.updateAtStartup ?? (async () => false);
   const checkMacUpdates = options.checkMacUpdates ?? (async () => false);
   const markMacBootstrapReady = options.markMacBootstrapReady ?? (async () => {});
-  const createBackgroundStore = options.createBackgroundStore ?? unavailableBackground;
+  const createBackgroundStore = options.createBackgroundStore ?? lazyBackground;
   const isMac = platform.platform === 'darwin';
 
   // 1. Every file of the desktop lives under the user-data folder.
@@ -209,7 +215,7 @@ export function startApp(options: StartOptions): RunningApp {
       return NOT_FOUND();
     }
     const host = parsed.hostname.toLowerCase();
-    if (host === 'appearance') return background ? background.response(url) : NOT_FOUND();
+    if (host === 'appearance') return background ? background.response(url).catch(NOT_FOUND) : NOT_FOUND();
     let id: string;
     try {
       id = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
