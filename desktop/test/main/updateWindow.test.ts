@@ -1,0 +1,283 @@
+// The update splash window on a runtime played by the test: what it asks of the window, what it
+// paints, and how the user's close, Escape and skip reach (or never reach) the flow's cancel.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WindowEvent } from '../../src/main/platform/types.ts';
+import { SKIP } from '../../src/main/updateSplash.ts';
+import {
+  createUpdateWindow,
+  type SplashWindow,
+  type SplashWindowOptions,
+  type UpdateWindowPlatform,
+} from '../../src/main/updateWindow.ts';
+
+class FakeWindow implements SplashWindow {
+  readonly loads: string[] = [];
+  readonly scripts: string[] = [];
+  readonly indicator: number[] = [];
+  title: string;
+  shown = false;
+  destroyed = false;
+  loadAnswer: Promise<void> = Promise.resolve();
+  scriptAnswer: () => Promise<unknown> = async () => undefined;
+  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  private closeRequest?: () => boolean;
+  private keyDown?: (key: string) => boolean;
+  private guard?: (url: string) => boolean;
+
+  constructor(
+    readonly id: number,
+    readonly options: SplashWindowOptions,
+  ) {
+    this.title = options.title;
+  }
+
+  load(url: string) {
+    this.loads.push(url);
+    return this.loadAnswer;
+  }
+  show() {
+    this.shown = true;
+  }
+  focus() {}
+  restore() {}
+  isMinimized() {
+    return false;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  setProgressBar(progress: number) {
+    this.indicator.push(progress);
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.listeners.get('closed') ?? []) listener();
+  }
+  close() {
+    this.destroy();
+  }
+  on(event: WindowEvent, listener: () => void) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  url() {
+    return this.loads.at(-1) ?? '';
+  }
+  async executeScript<T>(script: string): Promise<T> {
+    this.scripts.push(script);
+    return (await this.scriptAnswer()) as T;
+  }
+  send() {}
+  onCloseRequest(handler: () => boolean) {
+    this.closeRequest = handler;
+  }
+  onKeyDown(handler: (key: string) => boolean) {
+    this.keyDown = handler;
+  }
+  setNavigationGuard(guard: (url: string) => boolean) {
+    this.guard = guard;
+  }
+
+  /** The user closes the window: answers whether it closed. */
+  userClose(): boolean {
+    if (this.closeRequest && !this.closeRequest()) return false;
+    this.destroy();
+    return true;
+  }
+  /** A key goes down: answers whether the window swallowed it. */
+  press(key: string): boolean {
+    return this.keyDown?.(key) ?? false;
+  }
+  /** The page navigates: answers whether the navigation went through. */
+  navigate(url: string): boolean {
+    return this.guard?.(url) ?? true;
+  }
+  lastPaint(): Record<string, any> {
+    const script = this.scripts.at(-1) ?? '';
+    return JSON.parse(script.slice(script.lastIndexOf('})(') + 3, -2));
+  }
+}
+
+class FakePlatform implements UpdateWindowPlatform {
+  readonly windows: FakeWindow[] = [];
+  private readonly quitListeners: (() => void)[] = [];
+  /** Sets up the next window before the splash sees it. */
+  prepare?: (win: FakeWindow) => void;
+  getPrimaryWorkArea() {
+    return { x: 0, y: 0, width: 1920, height: 1040 };
+  }
+  getAllWindows() {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+  on(event: string, listener: () => void) {
+    if (event === 'before-quit') this.quitListeners.push(listener);
+  }
+  createWindow(options: SplashWindowOptions) {
+    const win = new FakeWindow(this.windows.length + 1, options);
+    this.prepare?.(win);
+    this.windows.push(win);
+    return win;
+  }
+  quit() {
+    for (const listener of this.quitListeners) listener();
+  }
+}
+
+let platform: FakePlatform;
+
+function open(cancel?: () => void, prepare?: (win: FakeWindow) => void) {
+  platform.prepare = prepare;
+  const handle = createUpdateWindow(platform, cancel ? { cancel } : {});
+  return { handle, win: platform.windows.at(-1)! };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = new FakePlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('createUpdateWindow', () => {
+  it('opens a hidden, frameless, fixed window on the splash page, with no bridge', async () => {
+    const { win } = open();
+    expect(win.options).toMatchObject({
+      width: 414,
+      height: 736,
+      show: false,
+      frameless: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      closable: false,
+      menuBarHidden: true,
+      title: 'Kestrova — mise à jour',
+      backgroundColor: '#121212',
+      bridge: false,
+    });
+    expect(win.loads[0]).toMatch(/^data:text\/html;charset=utf-8,/);
+    expect(decodeURIComponent(win.loads[0])).toContain('<title>Mise à jour de Kestrova</title>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win.shown).toBe(true);
+    expect(win.lastPaint()).toMatchObject({ heading: 'Kestrova se met à jour.', cancellable: false });
+  });
+
+  it('repaints progress only on a new whole percent and never moves back', async () => {
+    const { handle, win } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = win.scripts.length;
+    for (const percent of [12.3, 12.9, 13.0]) handle.progress(percent);
+    expect(win.scripts.length - before).toBe(2);
+    expect(win.lastPaint()).toMatchObject({ progress: '13 %', width: 13 });
+    handle.progress(10);
+    expect(win.scripts.length - before).toBe(2);
+    handle.progress(13.5);
+    expect(win.indicator.map((value) => value.toFixed(3))).toEqual(['0.123', '0.130']);
+
+    await handle.phase('verifying', 7);
+    const afterPhase = win.scripts.length;
+    handle.progress(50);
+    expect(win.scripts).toHaveLength(afterPhase);
+    expect(win.indicator.at(-1)).toBe(2);
+    expect(win.title).toBe('Kestrova — préparation de la mise à jour');
+    await handle.phase('restarting');
+    expect(win.title).toBe('Kestrova — redémarrage');
+    await handle.installing();
+    expect(win.title).toBe('Kestrova — installation de la mise à jour');
+    expect(win.lastPaint()).toMatchObject({ heading: 'Installation en cours.' });
+  });
+
+  it('without a cancel action, Escape, closing and the skip link do nothing', async () => {
+    const { win } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win.press('Escape')).toBe(false);
+    expect(win.userClose()).toBe(false);
+    expect(win.navigate(SKIP)).toBe(false);
+    platform.quit();
+    expect(win.destroyed).toBe(false);
+  });
+
+  it('with a cancel action, Escape, closing and the skip link cancel once; nothing after lock', async () => {
+    const cancel = vi.fn();
+    const { handle, win } = open(cancel);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win.options.closable).toBe(true);
+    expect(win.lastPaint().cancellable).toBe(true);
+    expect(win.press('Escape')).toBe(true);
+    expect(win.userClose()).toBe(false);
+    expect(win.navigate(SKIP)).toBe(false);
+    expect(win.navigate('https://example.com/')).toBe(false);
+    expect(win.press('a')).toBe(false);
+    expect(cancel).toHaveBeenCalledOnce();
+    await handle.phase('mounting', 12);
+    expect(win.lastPaint().cancellable).toBe(false);
+
+    const locked = vi.fn();
+    const second = open(locked);
+    await vi.advanceTimersByTimeAsync(0);
+    await second.handle.lock();
+    expect(second.win.lastPaint().cancellable).toBe(false);
+    expect(second.win.press('Escape')).toBe(false);
+    expect(second.win.userClose()).toBe(false);
+    second.win.navigate(SKIP);
+    expect(locked).not.toHaveBeenCalled();
+  });
+
+  it('cancels when the application quits while cancellable, and lets the window close', async () => {
+    const cancel = vi.fn();
+    const { win } = open(cancel);
+    platform.quit();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(win.userClose()).toBe(true);
+  });
+
+  it('does not hold the flow on a page that never loads or a paint that never ends', async () => {
+    const { handle, win } = open(undefined, (w) => {
+      w.loadAnswer = new Promise(() => {});
+    });
+    let shown = false;
+    void handle.phase('copying', 65).then(() => {
+      shown = true;
+    });
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(win.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBe(true);
+    expect(win.scripts).toEqual([]);
+    expect(win.title).toBe('Kestrova — préparation de la mise à jour');
+
+    const stuck = open(undefined, (w) => {
+      w.scriptAnswer = () => new Promise(() => {});
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const painted = stuck.handle.installing();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await expect(painted).resolves.toBeUndefined();
+  });
+
+  it('closes at once without cancelling, after which every call does nothing', async () => {
+    const cancel = vi.fn();
+    const { handle, win } = open(cancel);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handle.onlyWindow()).toBe(true);
+    handle.close();
+    expect(win.destroyed).toBe(true);
+    expect(cancel).not.toHaveBeenCalled();
+    const painted = win.scripts.length;
+    handle.progress(40);
+    await handle.phase('copying');
+    await handle.lock();
+    platform.quit();
+    expect(win.scripts).toHaveLength(painted);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(handle.onlyWindow()).toBe(false);
+  });
+});
