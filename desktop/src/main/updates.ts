@@ -166,12 +166,13 @@ function startInstaller(updater: AppUpdater): Promise<void> {
  */
 export function startupUpdate(
   platform: UpdateWindowPlatform & StartupUpdateDeps['platform'],
-  options: { updater?: AppUpdater | null; iconPath?: string; env?: StartupUpdateDeps['env'] } = {},
+  options: Pick<StartupUpdateDeps, 'updater' | 'env' | 'checkMacUpdates'> & { iconPath?: string } = {},
 ): (initialLaunch?: boolean) => Promise<boolean> {
   const deps: StartupUpdateDeps = {
     platform,
     env: options.env,
     updater: options.updater,
+    checkMacUpdates: options.checkMacUpdates,
     openSplash: () => createUpdateWindow(platform, { iconPath: options.iconPath }),
   };
   return (initialLaunch = false) => updateAtStartup(deps, initialLaunch);

@@ -1,8 +1,11 @@
 // The update splash window on a runtime played by the test: what it asks of the window, what it
 // paints, and how the user's close, Escape and skip reach (or never reach) the flow's cancel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../../src/main/index.ts';
+import { ScriptedPlatform, type ScriptedWindow } from '../../src/main/platform/scripted.ts';
 import { SKIP } from '../../src/main/updateSplash.ts';
 import { createUpdateWindow } from '../../src/main/updateWindow.ts';
+import { FakeController } from '../helpers/fakeController.ts';
 import { FakePlatform, type FakeWindow } from './splashRuntime.ts';
 
 let platform: FakePlatform;
@@ -158,5 +161,35 @@ describe('createUpdateWindow', () => {
     expect(win.scripts).toHaveLength(painted);
     expect(cancel).not.toHaveBeenCalled();
     expect(handle.onlyWindow()).toBe(false);
+  });
+});
+
+describe('the splash on the scripted runtime', () => {
+  it('stands alone while an update takes over at start-up; closing it does not quit', async () => {
+    vi.useRealTimers();
+    // Not macOS: there, closing the last window never quits anyway.
+    const runtime = new ScriptedPlatform({ platform: 'win32', isPackaged: true });
+    let painted: Promise<void> | undefined;
+    const app = startApp({
+      platform: runtime,
+      env: {},
+      createController: async () => new FakeController(),
+      updateAtStartup: async () => {
+        painted = createUpdateWindow(runtime, { cancel: () => {} }).phase('copying', 65);
+        return true;
+      },
+    });
+    await runtime.ready();
+    await expect(app.started).resolves.toBe('updating');
+    await painted;
+    const [splash] = runtime.getAllWindows() as ScriptedWindow[];
+    expect(runtime.getAllWindows()).toHaveLength(1);
+    expect(app.mainWindow()).toBeNull();
+    expect(splash.options).toMatchObject({ title: 'Kestrova — mise à jour', bridge: false, frameless: true });
+    expect(splash.shown).toBe(true);
+    expect(splash.scripts.at(-1)).toContain('"progress":"1:05"');
+    splash.close();
+    await runtime.settle();
+    expect(runtime.did('quit')).toEqual([]);
   });
 });
