@@ -3,6 +3,7 @@
 // goes wrong ends quietly within fixed limits, its reason in the update log, and the application
 // opens unchanged. Windows drives the platform's application updater; macOS has its own flow.
 import type { Platform } from './platform/types.ts';
+import { createUpdateWindow, type UpdateWindowPlatform } from './updateWindow.ts';
 import {
   installStartupUpdate,
   messageOf,
@@ -157,4 +158,22 @@ function startInstaller(updater: AppUpdater): Promise<void> {
       finish(error);
     }
   });
+}
+
+/**
+ * The start-up update of this runtime, as the ready sequence calls it: the splash on the
+ * runtime's second window, the log in its user-data folder.
+ */
+export function startupUpdate(
+  platform: UpdateWindowPlatform & StartupUpdateDeps['platform'],
+  options: Pick<StartupUpdateDeps, 'updater' | 'env' | 'checkMacUpdates'> & { iconPath?: string } = {},
+): (initialLaunch?: boolean) => Promise<boolean> {
+  const deps: StartupUpdateDeps = {
+    platform,
+    env: options.env,
+    updater: options.updater,
+    checkMacUpdates: options.checkMacUpdates,
+    openSplash: () => createUpdateWindow(platform, { iconPath: options.iconPath }),
+  };
+  return (initialLaunch = false) => updateAtStartup(deps, initialLaunch);
 }

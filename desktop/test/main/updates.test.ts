@@ -10,8 +10,10 @@ import {
   INSTALLER_DID_NOT_START,
   type StartupSplash,
   type StartupUpdateDeps,
+  startupUpdate,
   updateAtStartup,
 } from '../../src/main/updates.ts';
+import { FakePlatform } from './splashRuntime.ts';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (.*)$/;
 
@@ -203,6 +205,26 @@ describe('updateAtStartup', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(settled).toBe(false);
     expect(splashes[0].closed).toBe(false);
+  });
+});
+
+describe('startupUpdate', () => {
+  it('shows the real splash on the runtime’s second window and removes it after a failed download', async () => {
+    const runtime = Object.assign(new FakePlatform(), {
+      platform: 'win32',
+      isPackaged: true,
+      getUserDataPath: () => folder,
+    });
+    updater.download = async () => {
+      updater.emit('download-progress', { percent: 30 });
+      throw new Error('coupure');
+    };
+    expect(await startupUpdate(runtime, { updater, env: {} })(true)).toBe(false);
+    expect(runtime.windows).toHaveLength(1);
+    expect(runtime.windows[0].options).toMatchObject({ title: 'Kestrova — mise à jour', closable: false });
+    expect(runtime.windows[0].indicator).toEqual([0.3]);
+    expect(runtime.windows[0].destroyed).toBe(true);
+    expect(logEntries()).toEqual(['coupure']);
   });
 });
 
