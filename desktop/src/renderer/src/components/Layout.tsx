@@ -16,7 +16,7 @@ import {
   Settings,
   UserRound,
 } from 'lucide-react';
-import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { useOp, useOpMutation } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
@@ -218,7 +218,9 @@ export function useOutside<T extends HTMLElement>(
 ): RefObject<T | null> {
   const ref = useRef<T>(null);
   const closeRef = useRef(close);
-  closeRef.current = close;
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
   useEffect(() => {
     if (!open) return;
     const onPress = (event: MouseEvent) => {
