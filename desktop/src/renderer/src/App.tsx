@@ -2,8 +2,9 @@
 // from what the main process knows of the session.
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router';
+import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { Spinner } from './components/kit.tsx';
+import { Layout } from './components/Layout.tsx';
 import { useToast } from './components/overlays.tsx';
 import { call, errorMessage } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
@@ -165,11 +166,6 @@ export function Shell({ value }: { value: SessionValue }) {
       </HashRouter>
     </SessionContext.Provider>
   );
-}
-
-/** The frame comes with its own screen; until then the matched screen stands alone. */
-function Layout() {
-  return <Outlet />;
 }
 
 export function AppRoutes() {

@@ -7,6 +7,7 @@ import { type QueryClient, useIsMutating, useMutation, useQuery, useQueryClient 
 import { MessageSquare, Star } from 'lucide-react';
 import { type MouseEvent, type RefObject, useCallback, useEffect, useRef } from 'react';
 import { ApiError, call } from '../lib/api.ts';
+import { useSession } from '../lib/session.ts';
 import { cx, IconButton, Switch } from './kit.tsx';
 import { useErrorToast } from './overlays.tsx';
 
@@ -105,6 +106,22 @@ export function useWorkbenchPrefsOf(workspaceId: string, memberId: string) {
 }
 
 export type WorkbenchPrefs = ReturnType<typeof useWorkbenchPrefsOf>;
+
+/** The preferences of the signed-in member in the current workspace. */
+export function useWorkbenchPrefs(): WorkbenchPrefs {
+  const { workspace } = useSession();
+  return useWorkbenchPrefsOf(workspace.id, workspace.me.memberId);
+}
+
+/** The chatter-mode toggle: `compact` in the sidebar footer, the full switch on the settings page. */
+export function ChatterModeControl({ compact = false }: { compact?: boolean }) {
+  return <ChatterModeView prefs={useWorkbenchPrefs()} compact={compact} />;
+}
+
+/** The star that pins a script in the messaging tools. */
+export function ScriptFavorite({ id }: { id: string }) {
+  return <ScriptFavoriteView prefs={useWorkbenchPrefs()} id={id} />;
+}
 
 /** Runs a change and shows its failure as an error toast; the preferences stay as they were. */
 function useChange(prefs: WorkbenchPrefs) {
