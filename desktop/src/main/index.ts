@@ -5,8 +5,10 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UUID_RE } from '@kestrova/shared';
+import { checkServer, RemoteBackend } from './backend/remote.ts';
 import type { MediaResult } from './backend/types.ts';
 import { APP_ID, DEV_URL_VARIABLE, MEDIA_SCHEME } from './constants.ts';
+import { Controller } from './controller.ts';
 import { type BridgeBackground, type BridgeController, emit, registerIpc } from './ipc.ts';
 import type {
   MenuItem,
@@ -47,7 +49,8 @@ export interface StartOptions {
   platform: Platform;
   /** The process environment the application reads its settings from. */
   env: Record<string, string | undefined>;
-  createController(setup: ControllerSetup): Promise<AppController>;
+  /** Makes the controller; by default the real one on the demo and remote backends. */
+  createController?(setup: ControllerSetup): Promise<AppController>;
   /** The packaged page file; by default the built page beside the desktop's sources. */
   rendererFile?: string;
   iconPath?: string;
@@ -89,6 +92,18 @@ const plain = (status: number, text: string): SchemeResponse => ({
   body: text,
 });
 const NOT_FOUND = () => plain(404, 'Not found');
+
+/** The controller of a real start. The demo backend (the whole service core) loads only when opened. */
+export function createController(setup: ControllerSetup): Promise<AppController> {
+  return Controller.create({
+    ...setup,
+    openers: {
+      remote: (url) => new RemoteBackend(url),
+      demo: async (dir) => (await import('./backend/demo.ts')).DemoBackend.open(dir),
+    },
+    checkServer: (url) => checkServer(url),
+  });
+}
 
 /**
  * The wallpaper store, loaded on its first use: its image library is heavy and most starts never
@@ -256,7 +271,7 @@ export function startApp(options: StartOptions): RunningApp {
     platform.setPermissionHandler((permission) => GRANTED.has(permission));
     background = createBackgroundStore(join(platform.getUserDataPath(), 'appearance-background'));
     platform.handleScheme(MEDIA_SCHEME, (request) => answerMedia(request.url));
-    controller = await options.createController({
+    controller = await (options.createController ?? createController)({
       userData: platform.getUserDataPath(),
       secrets: platform.secrets,
       version: platform.version,
