@@ -117,7 +117,7 @@ async function readUpload(path: string): Promise<ReadOutcome> {
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const chunk = Buffer.alloc(Math.min(READ_CHUNK, MAX_UPLOAD + 1 - total));
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK, stat.size + 1, MAX_UPLOAD + 1 - total));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
