@@ -17,6 +17,7 @@ import type {
   SecretStore,
 } from './platform/types.ts';
 import { DEFAULT_BACKEND_URL } from './serviceOrigin.ts';
+import { startupUpdate } from './updates.ts';
 import { appUrlTest, externalAllowed } from './urls.ts';
 import type { PageEvent } from '../common/ipc.ts';
 
@@ -158,7 +159,7 @@ const settled = (work: Promise<unknown>) =>
 
 export function startApp(options: StartOptions): RunningApp {
   const { platform, env } = options;
-  const updateAtStartup = options.updateAtStartup ?? (async () => false);
+  const updateAtStartup = options.updateAtStartup ?? startupUpdate(platform, { env, iconPath: options.iconPath });
   const checkMacUpdates = options.checkMacUpdates ?? (async () => false);
   const markMacBootstrapReady = options.markMacBootstrapReady ?? (async () => {});
   const createBackgroundStore = options.createBackgroundStore ?? lazyBackground;
