@@ -142,12 +142,15 @@ export async function openDemoDatabase(
   return opened;
 }
 
+// Only a missing entry counts as absent: any other failure stops the opening rather than letting
+// it remake a database folder it merely could not read.
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path, constants.F_OK);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }
 
