@@ -18,6 +18,7 @@ import type {
 } from './platform/types.ts';
 import { DEFAULT_BACKEND_URL } from './serviceOrigin.ts';
 import { startupUpdate } from './updates.ts';
+import { splashNavigation } from './updateWindow.ts';
 import { appUrlTest, externalAllowed } from './urls.ts';
 import type { PageEvent } from '../common/ipc.ts';
 
@@ -295,7 +296,7 @@ export function startApp(options: StartOptions): RunningApp {
       current.focus();
     });
     // Every frame of every page, redirects included, stays on the application page.
-    platform.setNavigationGuard((request) => isAppUrl(request.url));
+    platform.setNavigationGuard((request) => splashNavigation(request) ?? isAppUrl(request.url));
     platform.setNewWindowHandler((request) => {
       const link = allowedLink(request.url);
       if (link) platform.openExternal(link.href).catch(() => {});
