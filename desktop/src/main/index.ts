@@ -19,6 +19,8 @@ import type {
   SecretStore,
 } from './platform/types.ts';
 import { DEFAULT_BACKEND_URL } from './serviceOrigin.ts';
+import { startupUpdate } from './updates.ts';
+import { splashNavigation } from './updateWindow.ts';
 import { appUrlTest, externalAllowed } from './urls.ts';
 import type { PageEvent } from '../common/ipc.ts';
 
@@ -173,7 +175,7 @@ const settled = (work: Promise<unknown>) =>
 
 export function startApp(options: StartOptions): RunningApp {
   const { platform, env } = options;
-  const updateAtStartup = options.updateAtStartup ?? (async () => false);
+  const updateAtStartup = options.updateAtStartup ?? startupUpdate(platform, { env, iconPath: options.iconPath });
   const checkMacUpdates = options.checkMacUpdates ?? (async () => false);
   const markMacBootstrapReady = options.markMacBootstrapReady ?? (async () => {});
   const createBackgroundStore = options.createBackgroundStore ?? lazyBackground;
@@ -309,7 +311,7 @@ export function startApp(options: StartOptions): RunningApp {
       current.focus();
     });
     // Every frame of every page, redirects included, stays on the application page.
-    platform.setNavigationGuard((request) => isAppUrl(request.url));
+    platform.setNavigationGuard((request) => splashNavigation(request) ?? isAppUrl(request.url));
     platform.setNewWindowHandler((request) => {
       const link = allowedLink(request.url);
       if (link) platform.openExternal(link.href).catch(() => {});

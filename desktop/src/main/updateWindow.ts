@@ -1,7 +1,7 @@
 // The update splash window: a small portrait window on the fixed splash page, painted by the main
 // process, driven by the update flows. Without a cancel action (Windows) the user cannot close,
 // skip or escape it; with one (macOS) each of those cancels once, until the flow locks it.
-import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
+import type { NavigationRequest, Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
 import {
   SKIP,
   SPLASH_BACKGROUND,
@@ -35,8 +35,21 @@ export interface SplashWindowHooks {
   onCloseRequest(handler: () => boolean): void;
   /** Asked on each key going down in the page; true swallows it. */
   onKeyDown(handler: (key: string) => boolean): void;
-  /** Asked before each navigation of this window's page; false prevents it. */
-  setNavigationGuard(guard: (url: string) => boolean): void;
+}
+
+// The open splash windows and what a navigation of their page means. The runtime has one guard for
+// every page; the application's guard asks `splashNavigation` first.
+const splashGuards = new Map<PlatformWindow, (url: string) => void>();
+
+/**
+ * For a navigation of an update splash's page: false (every one is prevented; the skip address
+ * cancels). Null for any other window's navigation.
+ */
+export function splashNavigation(request: NavigationRequest): false | null {
+  const guard = request.window ? splashGuards.get(request.window) : undefined;
+  if (!guard) return null;
+  guard(request.url);
+  return false;
 }
 
 export type SplashWindow = PlatformWindow & Partial<SplashWindowHooks>;
@@ -111,6 +124,7 @@ export function createUpdateWindow(
 
   function end(): void {
     gone = true;
+    splashGuards.delete(win);
     cancellable = false;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
@@ -145,9 +159,8 @@ export function createUpdateWindow(
     await Promise.race([painted, wait(PAINT_LIMIT_MS)]);
   }
 
-  win.setNavigationGuard?.((url) => {
+  splashGuards.set(win, (url) => {
     if (url === SKIP) cancel();
-    return false;
   });
   win.onKeyDown?.((key) => {
     if (key !== 'Escape' || !cancellable) return false;

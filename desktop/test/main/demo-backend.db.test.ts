@@ -1,6 +1,6 @@
 // The demo backend on real embedded databases in throw-away folders. The demo only ever runs on the
 // embedded engine, so the server run of the database tests has nothing to add here.
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rowsOf } from '@kestrova/api/db/client';
@@ -62,6 +62,7 @@ describe.skipIf(testDbKind() !== 'pglite')('DemoBackend', () => {
     try {
       expect((await stat(dir)).mode & 0o777).toBe(0o700);
       expect((await stat(join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+      expect((await readdir(dir)).filter((name) => name.startsWith(`${KEY_FILE}.`))).toEqual([]);
       const text = await readFile(join(dir, KEY_FILE), 'utf8');
       const keys = JSON.parse(text);
       expect(text).toBe(JSON.stringify({ appSecret: keys.appSecret, dataKey: keys.dataKey }));

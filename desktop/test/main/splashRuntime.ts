@@ -1,7 +1,12 @@
 // A runtime for the update splash played by the test: windows that record what the splash did and
 // let the test close them, press keys, navigate, and hold back their page or their paints.
 import type { WindowEvent } from '../../src/main/platform/types.ts';
-import type { SplashWindow, SplashWindowOptions, UpdateWindowPlatform } from '../../src/main/updateWindow.ts';
+import {
+  type SplashWindow,
+  type SplashWindowOptions,
+  splashNavigation,
+  type UpdateWindowPlatform,
+} from '../../src/main/updateWindow.ts';
 
 export class FakeWindow implements SplashWindow {
   readonly loads: string[] = [];
@@ -15,7 +20,6 @@ export class FakeWindow implements SplashWindow {
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
   private closeRequest?: () => boolean;
   private keyDown?: (key: string) => boolean;
-  private guard?: (url: string) => boolean;
 
   constructor(
     readonly id: number,
@@ -70,9 +74,6 @@ export class FakeWindow implements SplashWindow {
   onKeyDown(handler: (key: string) => boolean) {
     this.keyDown = handler;
   }
-  setNavigationGuard(guard: (url: string) => boolean) {
-    this.guard = guard;
-  }
 
   /** The user closes the window: answers whether it closed. */
   userClose(): boolean {
@@ -84,9 +85,9 @@ export class FakeWindow implements SplashWindow {
   press(key: string): boolean {
     return this.keyDown?.(key) ?? false;
   }
-  /** The page navigates: answers whether the navigation went through. */
+  /** The page navigates: answers whether the navigation went through (the application's guard). */
   navigate(url: string): boolean {
-    return this.guard?.(url) ?? true;
+    return splashNavigation({ url, window: this, mainFrame: true, redirect: false }) ?? true;
   }
   lastPaint(): Record<string, any> {
     const script = this.scripts.at(-1) ?? '';

@@ -170,12 +170,13 @@ describe('the splash on the scripted runtime', () => {
     // Not macOS: there, closing the last window never quits anyway.
     const runtime = new ScriptedPlatform({ platform: 'win32', isPackaged: true });
     let painted: Promise<void> | undefined;
+    const cancel = vi.fn();
     const app = startApp({
       platform: runtime,
       env: {},
       createController: async () => new FakeController(),
       updateAtStartup: async () => {
-        painted = createUpdateWindow(runtime, { cancel: () => {} }).phase('copying', 65);
+        painted = createUpdateWindow(runtime, { cancel }).phase('copying', 65);
         return true;
       },
     });
@@ -188,6 +189,10 @@ describe('the splash on the scripted runtime', () => {
     expect(splash.options).toMatchObject({ title: 'Kestrova — mise à jour', bridge: false, frameless: true });
     expect(splash.shown).toBe(true);
     expect(splash.scripts.at(-1)).toContain('"progress":"1:05"');
+    // The application's one navigation guard hands the splash's navigations to the splash.
+    expect(splash.navigate(SKIP)).toBe(false);
+    expect(splash.navigate('https://example.com/')).toBe(false);
+    expect(cancel).toHaveBeenCalledOnce();
     splash.close();
     await runtime.settle();
     expect(runtime.did('quit')).toEqual([]);

@@ -2,7 +2,7 @@
 // No port is opened and nothing leaves the computer; every request goes through the same pipeline
 // as the service's, from one fixed client address.
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
@@ -94,12 +94,17 @@ export async function loadDemoKeys(dir: string): Promise<DemoSecrets> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const keys: DemoKeys = { appSecret: randomToken(32), dataKey: generateKey() };
+  // Written aside, then linked into place: the file appears whole or not at all, and keys that
+  // another opener put there meanwhile are never replaced.
+  const partial = `${file}.${process.pid}.${randomToken(6)}`;
   try {
-    // Exclusive: keys written meanwhile by another opener are never replaced.
-    await writeFile(file, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
+    await writeFile(partial, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
+    await link(partial, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return parseDemoKeys(await readFile(file, 'utf8'));
+  } finally {
+    await rm(partial, { force: true });
   }
   return parseDemoKeys(JSON.stringify(keys));
 }
@@ -137,12 +142,15 @@ export async function openDemoDatabase(
   return opened;
 }
 
+// Only a missing entry counts as absent: any other failure stops the opening rather than letting
+// it remake a database folder it merely could not read.
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path, constants.F_OK);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }
 
