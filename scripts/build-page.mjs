@@ -15,7 +15,6 @@ const INPUTS = [
   'desktop/src/renderer',
   'desktop/src/common',
   'desktop/src/main/platform/chromiumPageEnd.ts',
-  'desktop/src/main/platform/pageEndBridge.ts',
   'packages/shared/src',
   'desktop/vite.config.ts',
   'desktop/package.json',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPageIfStale, PAGE_END_FILE } from '../../scripts/build-page.mjs';
+import { KESTROVA_MEMBERS } from '../src/common/ipc.ts';
 import { ChromiumPlatform, PAGE_URL } from '../src/main/platform/chromium.ts';
 import type { IpcSender, NavigationRequest, PlatformWindow } from '../src/main/platform/types.ts';
 
@@ -40,7 +41,6 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   platform = new ChromiumPlatform({
     env: { ...process.env, KESTROVA_HEADLESS: '1' },
-    pageDir,
     pageEndFile: PAGE_END_FILE,
     log: () => {},
   });
@@ -64,6 +64,7 @@ beforeAll(async () => {
   });
   platform.onMessage('ks:typing', (_sender, id) => typed.push(id));
   win = platform.createWindow({ width: 1200, height: 800, title: 'Kestrova', bridge: true });
+  expect(platform.pageUrl(join(pageDir, 'index.html'))).toBe(PAGE_URL);
   await win.load(PAGE_URL);
   page = await platform.pageOf(win);
 });
@@ -103,7 +104,7 @@ describe('Chromium runtime', () => {
       };
     });
     expect(seen).toMatchObject({ frozen: true, redefinable: false, raw: 'undefined' });
-    expect(seen.keys).toContain('onEvent');
+    expect(seen.keys).toEqual([...KESTROVA_MEMBERS].sort());
     expect(await page.evaluate('kestrova.info()')).toEqual({ mode: 'demo' });
     expect(senderFacts()).toEqual({ ours: true, frameUrl: PAGE_URL, mainFrame: true });
 
@@ -185,7 +186,9 @@ describe('single-instance lock', () => {
     const other = new ChromiumPlatform({ env: process.env, log: () => {} });
     other.setUserDataPath(join(dir, 'data'));
     let knocked = 0;
-    platform.on('second-instance', () => knocked++);
+    platform.on('second-instance', () => {
+      knocked++;
+    });
     expect(await other.requestSingleInstanceLock()).toBe(false);
     await expect.poll(() => knocked).toBe(1);
 

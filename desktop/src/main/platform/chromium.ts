@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { type InstanceLock, takeInstanceLock } from './instanceLock.ts';
@@ -90,8 +90,6 @@ const noSecrets: SecretStore = {
 export interface ChromiumPlatformOptions {
   /** The app's whole environment (display, browser path, user folders); `process.env` by default. */
   env?: NodeJS.ProcessEnv;
-  /** The built page folder served under the internal origin. */
-  pageDir?: string;
   /** The built page end of the bridge (a classic script). */
   pageEndFile?: string;
   secrets?: SecretStore;
@@ -276,17 +274,17 @@ export class ChromiumPlatform implements Platform {
   readonly argv: readonly string[];
   readonly exePath = process.execPath;
   readonly resourcesPath = desktopDir;
-  readonly rendererUrl = PAGE_URL;
   readonly secrets: SecretStore;
   readonly headless: boolean;
 
   private readonly env: NodeJS.ProcessEnv;
-  private readonly pageDir: string;
+  /** The built page's folder, served under the internal origin (see `pageUrl`). */
+  private pageDir = DEFAULT_PAGE_DIR;
   private readonly pageEndFile: string;
   private readonly log: (line: string) => void;
   private userData: string;
   private lock: InstanceLock | null = null;
-  private listeners = new Map<AppEvent, (() => void)[]>();
+  private listeners = new Map<AppEvent, (() => void | Promise<void>)[]>();
   private ready = false;
   private windows: ChromiumWindow[] = [];
   private nextId = 1;
@@ -301,13 +299,13 @@ export class ChromiumPlatform implements Platform {
   private allowedOrigins = new Set<string>([PAGE_ORIGIN]);
   private popupsSeen = new WeakSet<Page>();
   private quitting = false;
+  private beforeQuit: Promise<void> | null = null;
   private quitResolve!: (code: number) => void;
   private readonly quitPromise: Promise<number>;
   private workArea: WorkArea = { x: 0, y: 0, width: 1440, height: 900 };
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
-    this.pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
     this.pageEndFile = options.pageEndFile ?? DEFAULT_PAGE_END;
     this.secrets = options.secrets ?? noSecrets;
     this.version = options.version ?? readVersion();
@@ -322,7 +320,7 @@ export class ChromiumPlatform implements Platform {
     });
     setImmediate(() => {
       this.ready = true;
-      this.emit('ready');
+      void this.emit('ready');
     });
   }
 
@@ -344,17 +342,27 @@ export class ChromiumPlatform implements Platform {
   // Life cycle.
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    this.lock = await takeInstanceLock(this.userData, () => this.emit('second-instance'));
+    this.lock = await takeInstanceLock(this.userData, () => void this.emit('second-instance'));
     return this.lock !== null;
   }
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEvent, listener: () => void | Promise<void>): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     if (event === 'ready' && this.ready) setImmediate(listener);
   }
 
-  private emit(event: AppEvent) {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+  /** Runs the listeners of an event; settles once every promise they answered has settled. */
+  private async emit(event: AppEvent): Promise<void> {
+    const pending: Promise<void>[] = [];
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        const answer = listener();
+        if (answer instanceof Promise) pending.push(answer.catch(() => {}));
+      } catch (error) {
+        this.log(`[kestrova] ${event} en échec : ${String(error)}`);
+      }
+    }
+    await Promise.all(pending);
   }
 
   whenReady(): Promise<void> {
@@ -362,9 +370,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   quit(): void {
-    if (this.quitting) return;
-    this.emit('before-quit');
-    void this.shutdown(0);
+    if (this.quitting || this.beforeQuit) return;
+    this.beforeQuit = this.emit('before-quit').then(() => this.shutdown(0));
   }
 
   exit(code = 0): void {
@@ -406,6 +413,12 @@ export class ChromiumPlatform implements Platform {
   }
 
   // Windows.
+  /** The page file's folder becomes the internal origin's root; its address there. */
+  pageUrl(file: string): string {
+    this.pageDir = dirname(file);
+    return `${PAGE_ORIGIN}/${basename(file)}`;
+  }
+
   createWindow(options: WindowOptions): PlatformWindow {
     const win = new ChromiumWindow(this.nextId++, options, this);
     this.windows.push(win);
@@ -427,7 +440,7 @@ export class ChromiumPlatform implements Platform {
 
   windowClosed(win: ChromiumWindow) {
     this.windows = this.windows.filter((w) => w !== win);
-    if (this.windows.length === 0 && !this.quitting) this.emit('window-all-closed');
+    if (this.windows.length === 0 && !this.quitting) void this.emit('window-all-closed');
   }
 
   allowOrigin(url: string) {

@@ -2,7 +2,7 @@
 // every frame before the page's own scripts. It takes the runtime's binding, deletes it from the
 // page, and defines the frozen global `kestrova` over it. Main → page messages come back as the
 // answers of a standing wait that the main frame keeps open.
-import { type BridgeTransport, createKestrova } from './pageEndBridge.ts';
+import { type BridgeTransport, createKestrova } from '../../common/ipc.ts';
 
 const BINDING = '__kestrovaBridge';
 type Raw = (kind: string, channel: string, args: unknown[]) => Promise<unknown>;
@@ -16,17 +16,17 @@ const raw = scope[BINDING] as Raw | undefined;
 
 if (typeof raw === 'function') {
   delete scope[BINDING];
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
     invoke: (channel, ...args) => raw('invoke', channel, args),
     send: (channel, ...args) => {
       raw('send', channel, args).catch(() => {});
     },
-    on: (channel, listener) => {
+    subscribe: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
       // A wrapper per subscription, so that removing one never removes another of the same function.
-      const entry = (...args: unknown[]) => listener(...args);
+      const entry = (payload: unknown) => listener(payload);
       set.add(entry);
       return () => {
         set.delete(entry);
@@ -40,7 +40,7 @@ if (typeof raw === 'function') {
       for (const { channel, args } of batch) {
         for (const listener of [...(listeners.get(channel) ?? [])]) {
           try {
-            listener(...args);
+            listener(args[0]);
           } catch (error) {
             setTimeout(() => {
               throw error;

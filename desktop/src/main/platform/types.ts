@@ -164,8 +164,6 @@ export interface Platform {
   readonly argv: readonly string[];
   readonly exePath: string;
   readonly resourcesPath: string;
-  /** The address this runtime serves the built page at, when it does not load it from its file. */
-  readonly rendererUrl?: string;
 
   // Folders.
   getUserDataPath(): string;
