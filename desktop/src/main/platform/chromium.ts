@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { type InstanceLock, takeInstanceLock } from './instanceLock.ts';
 import { PAGE_ORIGIN, pageFile } from './pageFiles.ts';
+import { unavailableSecretStore } from './secrets.ts';
 import type {
   AppEvent,
   IpcMessageHandler,
@@ -80,12 +81,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
   return env.KESTROVA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
-
-const noSecrets: SecretStore = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => Promise.reject(new Error('Aucun coffre de secrets disponible.')),
-  decryptString: () => Promise.reject(new Error('Aucun coffre de secrets disponible.')),
-};
 
 export interface ChromiumPlatformOptions {
   /** The app's whole environment (display, browser path, user folders); `process.env` by default. */
@@ -307,7 +302,7 @@ export class ChromiumPlatform implements Platform {
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
     this.pageEndFile = options.pageEndFile ?? DEFAULT_PAGE_END;
-    this.secrets = options.secrets ?? noSecrets;
+    this.secrets = options.secrets ?? unavailableSecretStore();
     this.version = options.version ?? readVersion();
     this.isPackaged = options.isPackaged ?? false;
     this.argv = options.argv ?? process.argv;
