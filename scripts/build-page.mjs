@@ -9,10 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_DIR = join(root, 'desktop', 'dist', 'renderer');
+export const PAGE_END_FILE = join(root, 'desktop', 'dist', 'bridge', 'page-end.js');
 const STAMP = '.build-stamp';
 const INPUTS = [
   'desktop/src/renderer',
   'desktop/src/common',
+  'desktop/src/main/platform/chromiumPageEnd.ts',
   'packages/shared/src',
   'desktop/vite.config.ts',
   'desktop/package.json',
@@ -49,7 +51,7 @@ export function inputDigest() {
 
 export function isPageStale() {
   const stamp = join(PAGE_DIR, STAMP);
-  if (!existsSync(stamp) || !existsSync(join(PAGE_DIR, 'index.html'))) return true;
+  if (!existsSync(stamp) || !existsSync(join(PAGE_DIR, 'index.html')) || !existsSync(PAGE_END_FILE)) return true;
   return readFileSync(stamp, 'utf8').trim() !== inputDigest();
 }
 
@@ -74,15 +76,10 @@ export async function buildPageIfStale({ quiet = false } = {}) {
   const staging = `${PAGE_DIR}.tmp-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const config = join(root, 'desktop', 'vite.config.ts');
   try {
-    await run(process.execPath, [
-      vite,
-      'build',
-      '--config',
-      join(root, 'desktop', 'vite.config.ts'),
-      '--outDir',
-      staging,
-    ]);
+    await run(process.execPath, [vite, 'build', '--config', config, '--mode', 'bridge']);
+    await run(process.execPath, [vite, 'build', '--config', config, '--outDir', staging]);
     writeFileSync(join(staging, STAMP), `${digest}\n`);
     rmSync(PAGE_DIR, { recursive: true, force: true });
     renameSync(staging, PAGE_DIR);

@@ -1,0 +1,60 @@
+// The page end of the bridge on the Chromium runtime, built into a classic script that runs in
+// every frame before the page's own scripts. It takes the runtime's binding, deletes it from the
+// page, and defines the frozen global `kestrova` over it. Main → page messages come back as the
+// answers of a standing wait that the main frame keeps open.
+import { type BridgeTransport, createKestrova } from '../../common/ipc.ts';
+
+const BINDING = '__kestrovaBridge';
+type Raw = (kind: string, channel: string, args: unknown[]) => Promise<unknown>;
+interface Delivery {
+  channel: string;
+  args: unknown[];
+}
+
+const scope = globalThis as unknown as Record<string, unknown> & { top: unknown };
+const raw = scope[BINDING] as Raw | undefined;
+
+if (typeof raw === 'function') {
+  delete scope[BINDING];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport: BridgeTransport = {
+    invoke: (channel, ...args) => raw('invoke', channel, args),
+    send: (channel, ...args) => {
+      raw('send', channel, args).catch(() => {});
+    },
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      // A wrapper per subscription, so that removing one never removes another of the same function.
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+  const wait = async () => {
+    for (;;) {
+      const batch = (await raw('poll', '', []).catch(() => null)) as Delivery[] | null;
+      if (!Array.isArray(batch)) return;
+      for (const { channel, args } of batch) {
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(args[0]);
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      }
+    }
+  };
+  if (scope.top === globalThis) void wait();
+  Object.defineProperty(scope, 'kestrova', {
+    value: createKestrova(transport),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+}
