@@ -77,7 +77,13 @@ describe('conversation rows', () => {
   });
 
   test.each([
-    ['a search wins over the filter', 'Zoé', 'online', 'Aucun résultat', 'Aucune conversation ne correspond à « Zoé ».'],
+    [
+      'a search wins over the filter',
+      'Zoé',
+      'online',
+      'Aucun résultat',
+      'Aucune conversation ne correspond à « Zoé ».',
+    ],
     ['online', '', 'online', 'Aucun fan en ligne', 'Seules les présences partagées par Telegram apparaissent ici.'],
     ['buyers', '', 'buyers', 'Aucun payeur', 'Les contacts ayant un achat enregistré apparaîtront ici.'],
     [
@@ -138,7 +144,12 @@ describe('messages', () => {
     const a = message({ id: 'b', createdAt: '2025-06-15T10:00:00.000Z' });
     const b = message({ id: 'a', createdAt: '2025-06-15T10:00:00.000Z' });
     const c = message({ id: 'c', createdAt: '2025-06-15T09:00:00.000Z' });
-    expect(orderMessages([[a, b], [b, c]]).map((m) => m.id)).toEqual(['c', 'a', 'b']);
+    expect(
+      orderMessages([
+        [a, b],
+        [b, c],
+      ]).map((m) => m.id),
+    ).toEqual(['c', 'a', 'b']);
   });
 
   test('day separators drop the time', () => {
@@ -228,8 +239,6 @@ describe('messages', () => {
     const photo = (id: string) => ({ id, kind: 'photo', title: id });
     const collection = { id: 'k', name: 'Plage', itemCount: 2 };
     expect(collectionCountLabel(collection, [photo('1'), photo('2')])).toBe('• 2 photos');
-    expect(collectionCountLabel(collection, [photo('1'), { id: '2', kind: 'video', title: 'v' }])).toBe(
-      '• 2 fichiers',
-    );
+    expect(collectionCountLabel(collection, [photo('1'), { id: '2', kind: 'video', title: 'v' }])).toBe('• 2 fichiers');
   });
 });

@@ -106,7 +106,8 @@ export function Chat({ c, panel, togglePanel }: ChatProps) {
   useEffect(() => {
     if (!focusLoaded || focus === null || scrolledTo.current === focus) return;
     scrolledTo.current = focus;
-    const target = areaRef.current?.querySelector(`[data-message-id="${CSS.escape(focus)}"]`);
+    const items = areaRef.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [];
+    const target = [...items].find((item) => item.dataset.messageId === focus);
     target?.scrollIntoView?.({ block: 'center' });
   }, [focus, focusLoaded]);
 
