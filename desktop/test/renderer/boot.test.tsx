@@ -222,7 +222,7 @@ describe('App', () => {
     ['', '#/dashboard', 'Tableau de bord de Espace 1'],
     ['#/nope', '#/dashboard', 'Tableau de bord de Espace 1'],
     ['#/contacts/abc/contents', '#/contacts/abc/contents', 'Contenus du contact'],
-    ['#/inbox/c1?focusMessage=m1', '#/inbox/c1?focusMessage=m1', 'Boîte de réception'],
+    ['#/inbox/c1?focusMessage=m1', '#/inbox/c1?focusMessage=m1', 'Messagerie'],
   ])('the address %j shows %s', async (hash, expected, heading) => {
     window.location.hash = hash;
     renderApp();

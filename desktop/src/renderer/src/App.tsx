@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { InboxPage } from './pages/inbox.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -176,8 +177,8 @@ export function AppRoutes() {
         <Route path="/planning" element={<Screens.PlanningPage />} />
         <Route path="/stats/chatters" element={<Screens.ChatterSalesPage />} />
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
-        <Route path="/inbox" element={<Screens.InboxPage />} />
-        <Route path="/inbox/:conversationId" element={<Screens.InboxPage />} />
+        <Route path="/inbox" element={<InboxPage />} />
+        <Route path="/inbox/:conversationId" element={<InboxPage />} />
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />

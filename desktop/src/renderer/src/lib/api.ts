@@ -124,6 +124,14 @@ export function useInvalidate(): (...prefixes: string[]) => Promise<void> {
 
 export type PagedOpName = 'conversations.list' | 'conversations.messages' | 'contacts.contents' | 'workspace.audit';
 
+/** The field that carries the cursor: the messages of a conversation page backwards, by `before`. */
+const CURSOR_FIELD: Readonly<Record<PagedOpName, string>> = {
+  'conversations.list': 'cursor',
+  'conversations.messages': 'before',
+  'contacts.contents': 'cursor',
+  'workspace.audit': 'cursor',
+};
+
 export interface Page<Item> {
   items: Item[];
   nextCursor: string | null;
@@ -142,7 +150,8 @@ export function useOpPages<Item = any>(name: PagedOpName, filters: object, optio
   return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
     ...options,
     queryKey: [name, filters],
-    queryFn: ({ pageParam }) => callOp(name, pageParam === null ? filters : { ...filters, cursor: pageParam }),
+    queryFn: ({ pageParam }) =>
+      callOp(name, pageParam === null ? filters : { ...filters, [CURSOR_FIELD[name]]: pageParam }),
     initialPageParam: null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
   });
