@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildPageIfStale } from '../../scripts/build-page.mjs';
-import { findChromium } from '../../desktop/src/main/platform/chromium.ts';
+import { findChromium } from '../../desktop/src/main/platform/findChromium.mjs';
 import { median, time } from '../common.ts';
 
 const ROUNDS = 3;
