@@ -1,6 +1,7 @@
 // The real application in demo mode on the Chromium runtime: the bridge, the media scheme, the
 // navigation and link locks, the single-instance lock and the absence of any network port.
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -76,6 +77,25 @@ describe('the desktop application in demo mode', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.opened()).toEqual([['https://t.me/x']]);
     expect(app.page.context().pages()).toEqual([app.page]);
+  });
+
+  test('dialogs go to zenity with one argument per value; a cancelled one answers null', async () => {
+    const target = join(app.userDataDir, 'export.csv');
+    app.answerDialogs(target, null);
+    const saved = await inPage(`kestrova.saveCsv('Évaluation', 'a;b\\n')`);
+    expect(saved).toEqual({ ok: true, data: { saved: true, path: target } });
+    expect(readFileSync(target, 'utf8')).toBe('a;b\n');
+    const picked = await inPage(
+      "kestrova.pickAndUpload({ accountId: '00000000-0000-4000-8000-000000000000', visualOnly: true })",
+    );
+    expect(picked).toEqual({ ok: true, data: null });
+    const [save, open] = app.dialogs();
+    expect(save).toContain('--save');
+    expect(save).toContain('--title=Enregistrer l’export');
+    expect(save.find((a) => a.startsWith('--filename='))).toMatch(/\/_valuation\.csv$/);
+    expect(open).toContain('--multiple');
+    expect(open).toContain('--title=Importer des médias');
+    expect(open).toContain('--file-filter=Médias | *.jpg *.jpeg *.png *.webp *.gif *.mp4 *.mov *.webm');
   });
 
   test('nothing listens on TCP', () => {

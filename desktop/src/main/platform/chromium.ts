@@ -492,7 +492,8 @@ export class ChromiumPlatform implements Platform {
     const width = first?.width ?? 1440;
     const height = first?.height ?? 900;
     const args = [...CHROMIUM_ARGS];
-    if (!this.headless) args.push(`--window-size=${width},${height}`);
+    // An application window (no tabs, no address bar) on an empty page until the first load.
+    if (!this.headless) args.push(`--window-size=${width},${height}`, '--app=data:text/html,');
     if (!this.headless && !this.env.DISPLAY) args.push('--ozone-platform=wayland');
     const context = await chromium.launchPersistentContext(join(this.userData, 'chromium'), {
       executablePath,
