@@ -1,21 +1,46 @@
-// `npm start`: installs what is missing, then starts the service host in demo mode on loopback.
+// `npm start`: installs what is missing, builds the page when stale, then opens the desktop
+// application in demo mode. Without a display it runs headless, photographs the start screen into
+// the data folder, prints where, and quits.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageIfStale } from './build-page.mjs';
+import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
-const main = join(root, 'api', 'src', 'server', 'main.ts');
-if (!existsSync(main)) {
-  console.log('Kestrova : le contrat partagé est en place ; le service et l’application de bureau arrivent ensuite.');
-  console.log('Lancez `npm test` pour vérifier ce qui existe.');
-  process.exit(0);
+const chromium = ensureChromium();
+if (!chromium) {
+  console.error(
+    '[kestrova] Chromium introuvable : installez le paquet « chromium » (ou indiquez son chemin dans KESTROVA_CHROMIUM).',
+  );
+  process.exit(1);
 }
-const result = spawnSync('npx', ['tsx', main], {
+try {
+  await buildPageIfStale();
+} catch (error) {
+  console.error(`[kestrova] ${error?.message ?? error}`);
+  process.exit(1);
+}
+
+const userData = resolve(process.env.KESTROVA_USER_DATA || join(root, '.kestrova-data', 'desktop'));
+const env = {
+  ...process.env,
+  KESTROVA_MODE: process.env.KESTROVA_MODE || 'demo',
+  KESTROVA_USER_DATA: userData,
+  KESTROVA_CHROMIUM: chromium,
+};
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.log(
+    '[kestrova] Aucun écran (ni DISPLAY ni WAYLAND_DISPLAY) : l’application démarre sans fenêtre et enregistre une capture de son écran de démarrage.',
+  );
+  env.KESTROVA_HEADLESS = '1';
+  env.KESTROVA_SNAPSHOT = process.env.KESTROVA_SNAPSHOT || join(userData, 'kestrova-start.png');
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'src', 'main', 'run.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { KESTROVA_DEMO: '1', ...process.env },
+  env,
 });
-process.exit(result.status ?? 0);
+process.exit(result.status ?? 1);

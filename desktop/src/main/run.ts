@@ -90,8 +90,9 @@ async function takeSnapshot(platform: ChromiumPlatform, app: RunningApp, file: s
     mkdirSync(dirname(file), { recursive: true });
     await page.screenshot({ path: file });
     const rss = Math.round(process.memoryUsage.rss() / 2 ** 20);
+    console.log(`[kestrova] capture de l’écran de démarrage : ${file}`);
     console.log(
-      `[kestrova] écran « ${screen} » affiché ${paintedMs} ms après le lancement ; mémoire du processus principal ${rss} Mio ; capture : ${file}`,
+      `[kestrova] écran « ${screen} » affiché ${paintedMs} ms après le lancement ; mémoire du processus principal : ${rss} Mio`,
     );
     win.close();
   } catch (error) {

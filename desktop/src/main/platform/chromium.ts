@@ -4,12 +4,13 @@
 // scheme handler; every other request is refused. The bridge is a binding that reports the
 // calling frame; the page end builds the global `kestrova` from it before any page script runs.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { findChromium } from './findChromium.mjs';
 import { type InstanceLock, takeInstanceLock } from './instanceLock.ts';
 import { PAGE_ORIGIN, pageFile } from './pageFiles.ts';
 import { unavailableSecretStore } from './secrets.ts';
@@ -54,28 +55,6 @@ const CHROMIUM_ARGS = [
   // stops it from asking for the keyring for its own, unused cookie store.
   '--password-store=basic',
 ];
-
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `KESTROVA_CHROMIUM` when set, else the first Chromium-family browser on `PATH`. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.KESTROVA_CHROMIUM) return isExecutable(env.KESTROVA_CHROMIUM) ? env.KESTROVA_CHROMIUM : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      if (dir && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 /** Headless without a display, or when asked with `KESTROVA_HEADLESS=1`. */
 export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
@@ -513,7 +492,8 @@ export class ChromiumPlatform implements Platform {
     const width = first?.width ?? 1440;
     const height = first?.height ?? 900;
     const args = [...CHROMIUM_ARGS];
-    if (!this.headless) args.push(`--window-size=${width},${height}`);
+    // An application window (no tabs, no address bar) on an empty page until the first load.
+    if (!this.headless) args.push(`--window-size=${width},${height}`, '--app=data:text/html,');
     if (!this.headless && !this.env.DISPLAY) args.push('--ozone-platform=wayland');
     const context = await chromium.launchPersistentContext(join(this.userData, 'chromium'), {
       executablePath,
