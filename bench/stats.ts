@@ -1,18 +1,27 @@
-// `stats.overview` for "30d" through the whole pipeline, against the bare SQL of its main aggregate
-// (the delivered messages of the loaded span counted by window in the database), on a workspace of
+// `stats.overview` for "30d" and `stats.dashboard` for its default period through the whole
+// pipeline, each against the bare SQL of its main aggregate (the delivered messages of the loaded
+// span counted by window in the database), on a workspace of
 // 20,000 conversations, 400,000 messages over 75 days, 15,000 purchases and a media library. Prints
 // the ratio, and where the time of one operation goes, on the embedded engine and, when an address
 // is given (KESTROVA_BENCH_DATABASE_URL or KESTROVA_TEST_DATABASE_URL, an address allowed to create
 // databases), on a PostgreSQL server. Figures are printed, never judged: nothing here fails on time.
 import { performance } from 'node:perf_hooks';
-import { computeOverview, computeTeamActivity, periodRange } from '@kestrova/shared';
+import { overviewOf, type Period, parseInput, periodRange, teamActivityOf } from '@kestrova/shared';
 import { type SQL, sql } from 'drizzle-orm';
 import type { AppContext } from '../api/src/context.ts';
 import { type DbHandle, rowsOf } from '../api/src/db/client.ts';
 import { memberships, telegramAccounts, users, workspaces } from '../api/src/db/schema.ts';
 import type { MemberContext } from '../api/src/services/access.ts';
 import { createSession } from '../api/src/services/auth.ts';
-import { loadData, WAIT_MARGIN_MS } from '../api/src/services/stats.ts';
+import {
+  emptyTally,
+  type Facts,
+  loadCounts,
+  loadData,
+  loadDelays,
+  loadPurchases,
+  WAIT_MARGIN_MS,
+} from '../api/src/services/stats.ts';
 import {
   benchApp,
   compare,
@@ -32,7 +41,9 @@ const STAFF = 6;
 const SPAN_DAYS = 75;
 const WARMUP = 2;
 const ROUNDS = 9;
-const PERIOD = '30d';
+const OVERVIEW_PERIOD = '30d';
+// The dashboard's own default period.
+const DASHBOARD_PERIOD = parseInput('stats.dashboard', {}).period;
 
 export interface World {
   app: AppContext;
@@ -140,8 +151,8 @@ export async function buildWorld(handle: DbHandle): Promise<World> {
 }
 
 /** The figures of both windows counted by the database over the rows the operation loads. */
-function mainAggregateSql(member: MemberContext, accountIds: string[], now: Date): SQL {
-  const range = periodRange(PERIOD, now, member.timezone);
+function mainAggregateSql(member: MemberContext, accountIds: string[], now: Date, period: Period): SQL {
+  const range = periodRange(period, now, member.timezone);
   const at = (d: Date) => sql`${d.toISOString()}::timestamptz`;
   const current = sql`created_at >= ${at(range.start)}`;
   const previous = sql`created_at >= ${at(range.previousStart)} AND created_at < ${at(range.previousEnd)}`;
@@ -157,53 +168,75 @@ function mainAggregateSql(member: MemberContext, accountIds: string[], now: Date
       AND created_at >= ${at(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS))} AND created_at < ${at(range.end)}`;
 }
 
-async function measure(label: string, world: World): Promise<void> {
+interface Aggregate {
+  sent: string | number;
+  received: string | number;
+  active: string | number;
+}
+
+/** One operation against its bare aggregate, after checking that both count the same messages. */
+async function measureOne(
+  label: string,
+  world: World,
+  name: 'stats.overview' | 'stats.dashboard',
+  period: Period,
+  same: (data: unknown, aggregate: Aggregate) => boolean,
+): Promise<void> {
   const { app } = world;
   const { member } = await signedInMember(world);
   const accountIds = [...member.accountIds];
   const call = operationCaller(world);
-  const op = () => call('stats.overview', { period: PERIOD });
-  const bare = () => app.db.execute(mainAggregateSql(member, accountIds, app.now()));
+  const op = () => call(name, { period });
+  const bare = () => app.db.execute(mainAggregateSql(member, accountIds, app.now(), period));
 
-  // Both must count the same messages, or the comparison means nothing.
-  const first = (await op()) as { messagesSent: { value: number }; messagesReceived: number };
-  const [agg] = rowsOf<{ sent: string | number; received: string | number }>(await bare());
-  if (Number(agg.sent) !== first.messagesSent.value || Number(agg.received) !== first.messagesReceived) {
-    throw new Error(
-      `chiffres différents : opération ${first.messagesSent.value}/${first.messagesReceived}, SQL ${agg.sent}/${agg.received}`,
-    );
-  }
+  const [aggregate] = rowsOf<Aggregate>(await bare());
+  if (!same(await op(), aggregate)) throw new Error(`${name} : chiffres différents de l’agrégat SQL`);
 
   const times = await compare(op, bare, { warmup: WARMUP, rounds: ROUNDS });
   const opMs = median(times.op);
   const bareMs = median(times.bare);
   console.log(
-    `  ${label} : stats.overview ${opMs.toFixed(1)} ms, agrégat SQL seul ${bareMs.toFixed(1)} ms (médianes sur ${ROUNDS}) ` +
-      `→ rapport ${(opMs / bareMs).toFixed(2)}`,
+    `  ${label} : ${name} « ${period} » ${opMs.toFixed(1)} ms, agrégat SQL seul ${bareMs.toFixed(1)} ms ` +
+      `(médianes sur ${ROUNDS}) → rapport ${(opMs / bareMs).toFixed(2)}`,
   );
 
-  const range = periodRange(PERIOD, app.now(), member.timezone);
+  const range = periodRange(period, app.now(), member.timezone);
   const facts = await loadData(member, accountIds, range);
+  const fresh = (): Facts => ({ current: emptyTally(), previous: emptyTally(), purchases: [] });
+  const delays = facts.current.responses.reduce((n, r) => n + r.delays.length, 0);
   await printSteps(
     [
+      ['comptes par fenêtre, compte et membre', () => loadCounts(member, accountIds, range, fresh())],
+      [`délais de réponse (${delays} dans la fenêtre)`, () => loadDelays(member, accountIds, range, fresh())],
+      [`achats (${facts.purchases.length})`, () => loadPurchases(member, accountIds, range)],
       [
-        `faits chargés (${facts.messages.length} messages, ${facts.purchases.length} achats)`,
-        () => loadData(member, accountIds, range),
+        'overviewOf',
+        async () => overviewOf(facts.current, facts.previous, facts.purchases, range, member.timezone, accountIds),
       ],
-      [
-        'computeOverview',
-        async () => computeOverview(facts.messages, facts.purchases, range, member.timezone, accountIds),
-      ],
-      [
-        'computeTeamActivity',
-        async () => computeTeamActivity(facts.messages, facts.purchases, range, [member.memberId]),
-      ],
+      ...(name === 'stats.overview'
+        ? ([
+            ['teamActivityOf', async () => teamActivityOf(facts.current, facts.purchases, range, [member.memberId])],
+          ] as [string, () => Promise<unknown>][])
+        : []),
     ],
     { samples: 5, width: 52, digits: 1 },
   );
 }
 
+async function measure(label: string, world: World): Promise<void> {
+  await measureOne(label, world, 'stats.overview', OVERVIEW_PERIOD, (data, agg) => {
+    const o = data as { messagesSent: { value: number }; messagesReceived: number };
+    return Number(agg.sent) === o.messagesSent.value && Number(agg.received) === o.messagesReceived;
+  });
+  await measureOne(label, world, 'stats.dashboard', DASHBOARD_PERIOD, (data, agg) => {
+    const d = data as { activeConversations: { value: number } };
+    return Number(agg.active) === d.activeConversations.value;
+  });
+}
+
 export default async function benchStats(): Promise<void> {
-  console.log(`stats.overview « ${PERIOD} », opération complète contre l’agrégat SQL principal`);
+  console.log(
+    `stats.overview « ${OVERVIEW_PERIOD} » et stats.dashboard « ${DASHBOARD_PERIOD} », opération complète contre l’agrégat SQL principal`,
+  );
   await onEachEngine(async (label, handle) => measure(label, await buildWorld(handle)));
 }

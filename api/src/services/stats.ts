@@ -2,21 +2,21 @@
 // metric functions over plain facts (messages and purchases of the window), loaded with one
 // indexed query per kind, so totals, series and breakdowns always agree. Nothing here writes.
 import {
-  computeOverview,
-  computeTeamActivity,
   formatDuration,
-  type MessageFact,
   type OpInput,
   type Overview,
+  overviewOf,
   type Period,
   type PeriodRange,
   type PurchaseFact,
   periodRange,
+  teamActivityOf,
   trendPercent,
+  type WindowTally,
 } from '@kestrova/shared';
 import { canDo, ROLES, type Role } from '@kestrova/shared/permissions';
 import { toCsv, type CsvCell } from '@kestrova/shared/ui';
-import { and, asc, eq, gte, inArray, isNull, lt, sql } from 'drizzle-orm';
+import { and, asc, eq, gte, inArray, isNull, lt, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import {
   collections,
   contacts,
@@ -182,76 +182,158 @@ export interface StatsCsv {
 
 // ---- facts ----
 
+/** What the figures of a period read: the counts of both windows, and the purchases of both. */
 export interface Facts {
-  messages: MessageFact[];
+  current: WindowTally;
+  previous: WindowTally;
   purchases: PurchaseFact[];
 }
 
+const at = (date: Date) => sql`${date.toISOString()}::timestamptz`;
+/** Epoch milliseconds of an instant, cut to the millisecond as the application's clock keeps them. */
+const epochMs = (column: SQL) => sql`floor(extract(epoch FROM ${column}) * 1000)::bigint`;
+
+/** The windows of a period, 1 for the current one and 0 for the previous; null outside both. */
+function windowOf(column: SQLWrapper, range: PeriodRange): SQL {
+  return sql`CASE WHEN ${column} >= ${at(range.start)} AND ${column} < ${at(range.end)} THEN 1
+    WHEN ${column} >= ${at(range.previousStart)} AND ${column} < ${at(range.previousEnd)} THEN 0 END`;
+}
+
+/** The messages that count: of the accounts in scope, not deleted, received or confirmed sent. */
+function deliveredSql(m: MemberContext, ids: readonly string[], from: Date, to: Date): SQL {
+  return sql`${messages.workspaceId} = ${m.workspaceId} AND ${messages.accountId} = ANY(${`{${ids.join(',')}}`}::uuid[])
+    AND ${messages.deletedAt} IS NULL AND (${messages.direction} = 'in' OR ${messages.status} = 'sent')
+    AND ${messages.createdAt} >= ${at(from)} AND ${messages.createdAt} < ${at(to)}`;
+}
+
+export function emptyTally(): WindowTally {
+  return { accounts: [], senders: [], responses: [] };
+}
+
 /**
- * The messages and purchases of the accounts in scope for the previous and current windows, in
- * one query each; messages reach a week further back so that waits begun just before are whole.
+ * The message counts of both windows, per account and per sender. Distinct conversations are
+ * counted as groups (one per window, account or sender, and conversation), which the database
+ * hashes rather than sorts.
  */
-export async function loadData(m: MemberContext, accountIds: readonly string[], range: PeriodRange): Promise<Facts> {
-  if (accountIds.length === 0) return { messages: [], purchases: [] };
-  const db = m.app.db;
-  const ids = [...accountIds];
-  const messagesFrom = new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
-  // Raw rows with the instant as epoch milliseconds and the direction and outcome as one small
-  // code: on a long period this is hundreds of thousands of rows, and reading them is the cost.
-  const [messageResult, purchaseRows] = await Promise.all([
-    db.execute(sql`
-      SELECT ${messages.conversationId} AS c, ${messages.accountId} AS a,
-        floor(extract(epoch FROM ${messages.createdAt}) * 1000)::float8 AS t, ${messages.sentByMemberId} AS m,
-        CASE WHEN ${messages.direction} = 'in' THEN 0 WHEN ${messages.status} = 'sent' THEN 1 ELSE 2 END AS k
-      FROM ${messages}
-      WHERE ${and(
-        eq(messages.workspaceId, m.workspaceId),
-        gte(messages.createdAt, messagesFrom),
-        lt(messages.createdAt, range.end),
-        inArray(messages.accountId, ids),
-        isNull(messages.deletedAt),
-      )}
-      ORDER BY ${messages.createdAt}`),
-    db
-      .select({
-        accountId: purchases.accountId,
-        contactId: purchases.contactId,
-        amountMinor: purchases.amountMinor,
-        occurredAt: purchases.occurredAt,
-        attributedMemberId: purchases.attributedMemberId,
-      })
-      .from(purchases)
-      .where(
-        and(
-          eq(purchases.workspaceId, m.workspaceId),
-          gte(purchases.occurredAt, range.previousStart),
-          lt(purchases.occurredAt, range.end),
-          inArray(purchases.accountId, ids),
-        ),
-      ),
-  ]);
-  return {
-    messages: rowsOf<{ c: string; a: string; t: number | string; m: string | null; k: number | string }>(
-      messageResult,
-    ).map((r) => {
-      const kind = Number(r.k);
-      return {
-        conversationId: r.c,
-        accountId: r.a,
-        direction: kind === 0 ? 'in' : 'out',
-        at: new Date(Number(r.t)),
-        memberId: r.m,
-        delivered: kind !== 2,
-      };
+export async function loadCounts(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+  facts: Facts,
+): Promise<void> {
+  const rows = sql`SELECT ${windowOf(messages.createdAt, range)} AS w, ${messages.accountId} AS a,
+      ${messages.sentByMemberId} AS s, ${messages.direction} = 'out' AS o, ${messages.conversationId} AS c
+    FROM ${messages} WHERE ${deliveredSql(m, ids, range.previousStart, range.end)}`;
+  const result = await m.app.db.execute(sql`
+    SELECT 'account' AS kind, w, a AS id, count(*)::int AS conversations, sum(sent)::int AS sent,
+      sum(received)::int AS received
+    FROM (
+      SELECT w, a, c, count(*) FILTER (WHERE o) AS sent, count(*) FILTER (WHERE NOT o) AS received
+      FROM (${rows}) x WHERE w IS NOT NULL GROUP BY w, a, c
+    ) y GROUP BY w, a
+    UNION ALL
+    SELECT 'sender', w, s, count(*)::int, sum(sent)::int, 0
+    FROM (
+      SELECT w, s, c, count(*) AS sent FROM (${rows}) x WHERE w IS NOT NULL AND o GROUP BY w, s, c
+    ) y GROUP BY w, s`);
+  for (const row of rowsOf<{
+    kind: string;
+    w: number;
+    id: string | null;
+    conversations: number;
+    sent: number;
+    received: number;
+  }>(result)) {
+    const tally = Number(row.w) === 1 ? facts.current : facts.previous;
+    if (row.kind === 'sender') {
+      tally.senders.push({ memberId: row.id, sent: Number(row.sent), conversations: Number(row.conversations) });
+    } else {
+      tally.accounts.push({
+        accountId: row.id as string,
+        sent: Number(row.sent),
+        received: Number(row.received),
+        conversations: Number(row.conversations),
+      });
+    }
+  }
+}
+
+/**
+ * The delays of the answered waits begun in either window, by the member who answered, found by
+ * the database over the messages from a week before the previous window (so that a wait begun
+ * just before it is seen whole). Numbering each conversation's messages by the sent ones before
+ * them puts a wait and its answer in one group: the received messages after the n-th sent one,
+ * then the (n + 1)-th sent one. The wait opens on the first of those received messages and the
+ * sent one answers it. Only the delays are read, one list of milliseconds per window and member.
+ */
+export async function loadDelays(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+  facts: Facts,
+): Promise<void> {
+  const from = new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
+  const result = await m.app.db.execute(sql`
+    SELECT ${windowOf(sql`wait`, range)} AS w, s,
+      string_agg((${epochMs(sql`answer`)} - ${epochMs(sql`wait`)})::text, ',') AS delays
+    FROM (
+      SELECT min(at) FILTER (WHERE NOT o) AS wait, min(at) FILTER (WHERE o) AS answer,
+        min(s::text) FILTER (WHERE o) AS s
+      FROM (
+        SELECT ${messages.conversationId} AS c, ${messages.direction} = 'out' AS o, ${messages.createdAt} AS at,
+          ${messages.sentByMemberId} AS s,
+          count(*) FILTER (WHERE ${messages.direction} = 'out') OVER (
+            PARTITION BY ${messages.conversationId} ORDER BY ${messages.createdAt}, ${messages.id} ROWS UNBOUNDED PRECEDING
+          ) - (${messages.direction} = 'out')::int AS before
+        FROM ${messages}
+        WHERE ${deliveredSql(m, ids, from, range.end)}
+      ) t
+      GROUP BY c, before
+    ) p
+    WHERE wait IS NOT NULL AND answer IS NOT NULL AND ${windowOf(sql`wait`, range)} IS NOT NULL
+    GROUP BY 1, 2`);
+  for (const row of rowsOf<{ w: number; s: string | null; delays: string }>(result)) {
+    const tally = Number(row.w) === 1 ? facts.current : facts.previous;
+    tally.responses.push({ memberId: row.s, delays: row.delays.split(',').map(Number) });
+  }
+}
+
+/** The purchases of both windows, read as one list rather than one row each. */
+export async function loadPurchases(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+): Promise<PurchaseFact[]> {
+  const result = await m.app.db.execute(sql`
+    SELECT json_agg(json_build_array(${purchases.accountId}, ${purchases.contactId}, ${purchases.amountMinor},
+      ${epochMs(sql`${purchases.occurredAt}`)}, ${purchases.attributedMemberId}))::text AS list
+    FROM ${purchases}
+    WHERE ${purchases.workspaceId} = ${m.workspaceId} AND ${purchases.accountId} = ANY(${`{${ids.join(',')}}`}::uuid[])
+      AND ${purchases.occurredAt} >= ${at(range.previousStart)} AND ${purchases.occurredAt} < ${at(range.end)}`);
+  const list = rowsOf<{ list: string | null }>(result)[0]?.list;
+  if (!list) return [];
+  return (JSON.parse(list) as [string, string, number | string, number | string, string | null][]).map(
+    ([accountId, contactId, amountMinor, occurredAt, attributedMemberId]) => ({
+      accountId,
+      contactId,
+      amountMinor: Number(amountMinor),
+      occurredAt: new Date(Number(occurredAt)),
+      attributedMemberId,
     }),
-    purchases: purchaseRows.map((r) => ({
-      accountId: r.accountId,
-      contactId: r.contactId,
-      amountMinor: Number(r.amountMinor),
-      occurredAt: r.occurredAt,
-      attributedMemberId: r.attributedMemberId,
-    })),
-  };
+  );
+}
+
+/** The counts, delays and purchases of the accounts in scope for the previous and current windows. */
+export async function loadData(m: MemberContext, accountIds: readonly string[], range: PeriodRange): Promise<Facts> {
+  const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
+  if (accountIds.length === 0) return facts;
+  const [, , list] = await Promise.all([
+    loadCounts(m, accountIds, range, facts),
+    loadDelays(m, accountIds, range, facts),
+    loadPurchases(m, accountIds, range),
+  ]);
+  facts.purchases = list;
+  return facts;
 }
 
 // ---- shared steps ----
@@ -422,8 +504,9 @@ export async function dashboard(m: MemberContext, input: DashboardInput): Promis
     memberNames(m),
     team ? presence(m) : null,
   ]);
-  const overview = computeOverview(
-    facts.messages,
+  const overview = overviewOf(
+    facts.current,
+    facts.previous,
     facts.purchases,
     range,
     m.timezone,
@@ -571,15 +654,16 @@ export async function overview(m: MemberContext, input: OverviewInput): Promise<
   ]);
   const purchasesUsed =
     memberId === null ? facts.purchases : facts.purchases.filter((p) => p.attributedMemberId === memberId);
-  const ov = computeOverview(
-    facts.messages,
+  const ov = overviewOf(
+    facts.current,
+    facts.previous,
     purchasesUsed,
     range,
     m.timezone,
     scope.map((a) => a.id),
   );
-  const activity = computeTeamActivity(
-    facts.messages,
+  const activity = teamActivityOf(
+    facts.current,
     facts.purchases,
     range,
     members.map((row) => row.memberId),
@@ -596,8 +680,8 @@ export async function overview(m: MemberContext, input: OverviewInput): Promise<
     medianResponse = medianOf(ov);
   } else {
     const own = activity.members.find((row) => row.memberId === memberId);
-    const [before] = computeTeamActivity(
-      facts.messages,
+    const [before] = teamActivityOf(
+      facts.previous,
       facts.purchases,
       { start: range.previousStart, end: range.previousEnd },
       [memberId],

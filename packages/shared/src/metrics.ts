@@ -86,6 +86,39 @@ export interface TeamActivity {
   outsideKestrovaSent: number;
 }
 
+/** The delivered messages of one window on one account, counted. */
+export interface AccountTally {
+  accountId: string;
+  sent: number;
+  received: number;
+  /** Distinct conversations with a delivered message. */
+  conversations: number;
+}
+
+/** The delivered outbound messages of one window by one sender (null: sent outside the application). */
+export interface SenderTally {
+  memberId: string | null;
+  sent: number;
+  /** Distinct conversations with a delivered outbound message of the sender. */
+  conversations: number;
+}
+
+/** The delays of the answered waits begun in one window, by the member whose reply answered them. */
+export interface ResponseDelays {
+  memberId: string | null;
+  delays: number[];
+}
+
+/**
+ * What the figures of one window read from its messages, counted beforehand: by the database, or
+ * from the message facts by `tallyWindow`. A conversation belongs to one account.
+ */
+export interface WindowTally {
+  accounts: AccountTally[];
+  senders: SenderTally[];
+  responses: ResponseDelays[];
+}
+
 /** Middle value; the mean of the two middle values rounded (halves upward) for an even count. */
 export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
@@ -135,20 +168,67 @@ export function computeResponsePairs(messages: readonly MessageFact[]): Response
   return pairs;
 }
 
+/** The counts of one window from the message facts and the response pairs of those messages. */
+export function tallyWindow(
+  messages: readonly MessageFact[],
+  pairs: readonly ResponsePair[],
+  window: TimeWindow,
+): WindowTally {
+  const accounts = new Map<string, AccountTally & { seen: Set<string> }>();
+  const senders = new Map<string | null, SenderTally & { seen: Set<string> }>();
+  for (const message of messages) {
+    if (!message.delivered || !inRange(message.at, window)) continue;
+    let account = accounts.get(message.accountId);
+    if (!account) {
+      account = { accountId: message.accountId, sent: 0, received: 0, conversations: 0, seen: new Set() };
+      accounts.set(message.accountId, account);
+    }
+    account.seen.add(message.conversationId);
+    if (message.direction === 'in') {
+      account.received++;
+      continue;
+    }
+    account.sent++;
+    let sender = senders.get(message.memberId);
+    if (!sender) {
+      sender = { memberId: message.memberId, sent: 0, conversations: 0, seen: new Set() };
+      senders.set(message.memberId, sender);
+    }
+    sender.sent++;
+    sender.seen.add(message.conversationId);
+  }
+  const responses = new Map<string | null, number[]>();
+  for (const pair of pairs) {
+    if (!inRange(pair.waitStartedAt, window)) continue;
+    const delays = responses.get(pair.memberId);
+    if (delays) delays.push(pair.ms);
+    else responses.set(pair.memberId, [pair.ms]);
+  }
+  return {
+    accounts: [...accounts.values()].map(({ seen, ...a }) => ({ ...a, conversations: seen.size })),
+    senders: [...senders.values()].map(({ seen, ...r }) => ({ ...r, conversations: seen.size })),
+    responses: [...responses].map(([memberId, delays]) => ({ memberId, delays })),
+  };
+}
+
 export function windowStats(
   messages: readonly MessageFact[],
   purchases: readonly PurchaseFact[],
   pairs: readonly ResponsePair[],
   window: TimeWindow,
 ): WindowStats {
-  const active = new Set<string>();
+  return windowStatsOf(tallyWindow(messages, pairs, window), purchases, window);
+}
+
+/** The figures of one window from its counts and the purchases. */
+export function windowStatsOf(tally: WindowTally, purchases: readonly PurchaseFact[], window: TimeWindow): WindowStats {
+  let activeConversations = 0;
   let messagesSent = 0;
   let messagesReceived = 0;
-  for (const message of messages) {
-    if (!message.delivered || !inRange(message.at, window)) continue;
-    active.add(message.conversationId);
-    if (message.direction === 'out') messagesSent++;
-    else messagesReceived++;
+  for (const account of tally.accounts) {
+    activeConversations += account.conversations;
+    messagesSent += account.sent;
+    messagesReceived += account.received;
   }
   let salesMinor = 0;
   const buyers = new Set<string>();
@@ -157,10 +237,10 @@ export function windowStats(
     salesMinor += purchase.amountMinor;
     buyers.add(purchase.contactId);
   }
-  const delays = pairs.filter((pair) => inRange(pair.waitStartedAt, window)).map((pair) => pair.ms);
+  const delays = tally.responses.flatMap((r) => r.delays);
   return {
     salesMinor,
-    activeConversations: active.size,
+    activeConversations,
     messagesSent,
     messagesReceived,
     buyers: buyers.size,
@@ -177,9 +257,23 @@ export function computeOverview(
   accountIds: readonly string[],
 ): Overview {
   const pairs = computeResponsePairs(messages);
+  const current = tallyWindow(messages, pairs, { start: range.start, end: range.end });
+  const previous = tallyWindow(messages, pairs, { start: range.previousStart, end: range.previousEnd });
+  return overviewOf(current, previous, purchases, range, zone, accountIds);
+}
+
+/** The overview from the counts of the current and previous windows and the purchases. */
+export function overviewOf(
+  currentTally: WindowTally,
+  previousTally: WindowTally,
+  purchases: readonly PurchaseFact[],
+  range: PeriodRange,
+  zone: string,
+  accountIds: readonly string[],
+): Overview {
   const currentWindow = { start: range.start, end: range.end };
-  const current = windowStats(messages, purchases, pairs, currentWindow);
-  const previous = windowStats(messages, purchases, pairs, { start: range.previousStart, end: range.previousEnd });
+  const current = windowStatsOf(currentTally, purchases, currentWindow);
+  const previous = windowStatsOf(previousTally, purchases, { start: range.previousStart, end: range.previousEnd });
   const trends: OverviewTrends = {
     salesPct: trendPercent(current.salesMinor, previous.salesMinor),
     activeConversationsPct: trendPercent(current.activeConversations, previous.activeConversations),
@@ -205,13 +299,12 @@ export function computeOverview(
     const account = accounts.get(purchase.accountId);
     if (account) account.salesMinor += purchase.amountMinor;
   }
-  for (const message of messages) {
-    if (!message.delivered || !inRange(message.at, currentWindow)) continue;
-    const account = accounts.get(message.accountId);
+  for (const tally of currentTally.accounts) {
+    const account = accounts.get(tally.accountId);
     if (!account) continue;
-    account.messages++;
-    if (message.direction === 'out') account.sent++;
-    else account.received++;
+    account.messages += tally.sent + tally.received;
+    account.sent += tally.sent;
+    account.received += tally.received;
   }
 
   return {
@@ -234,32 +327,42 @@ export function computeTeamActivity(
   memberIds: readonly string[],
 ): TeamActivity {
   const window = { start: range.start, end: range.end };
+  return teamActivityOf(tallyWindow(messages, computeResponsePairs(messages), window), purchases, window, memberIds);
+}
+
+/** Per-member figures of one window from its counts and the purchases. */
+export function teamActivityOf(
+  tally: WindowTally,
+  purchases: readonly PurchaseFact[],
+  window: TimeWindow,
+  memberIds: readonly string[],
+): TeamActivity {
   interface Row {
     memberId: string;
-    conversations: Set<string>;
+    conversations: number;
     sent: number;
     delays: number[];
     sales: number;
   }
   const rows = new Map<string, Row>();
   for (const memberId of memberIds) {
-    if (!rows.has(memberId)) rows.set(memberId, { memberId, conversations: new Set(), sent: 0, delays: [], sales: 0 });
+    if (!rows.has(memberId)) rows.set(memberId, { memberId, conversations: 0, sent: 0, delays: [], sales: 0 });
   }
 
   let outsideKestrovaSent = 0;
-  for (const message of messages) {
-    if (!message.delivered || message.direction !== 'out' || !inRange(message.at, window)) continue;
-    const row = message.memberId === null ? undefined : rows.get(message.memberId);
+  for (const sender of tally.senders) {
+    const row = sender.memberId === null ? undefined : rows.get(sender.memberId);
     if (row) {
-      row.sent++;
-      row.conversations.add(message.conversationId);
+      row.sent += sender.sent;
+      row.conversations += sender.conversations;
     } else {
-      outsideKestrovaSent++;
+      outsideKestrovaSent += sender.sent;
     }
   }
-  for (const pair of computeResponsePairs(messages)) {
-    if (!inRange(pair.waitStartedAt, window) || pair.memberId === null) continue;
-    rows.get(pair.memberId)?.delays.push(pair.ms);
+  for (const response of tally.responses) {
+    if (response.memberId === null) continue;
+    const row = rows.get(response.memberId);
+    if (row) row.delays = row.delays.concat(response.delays);
   }
   let unattributedSalesMinor = 0;
   for (const purchase of purchases) {
@@ -272,7 +375,7 @@ export function computeTeamActivity(
   return {
     members: [...rows.values()].map((row) => ({
       memberId: row.memberId,
-      conversationsHandled: row.conversations.size,
+      conversationsHandled: row.conversations,
       messagesSent: row.sent,
       medianResponseMs: median(row.delays),
       attributedSalesMinor: row.sales,

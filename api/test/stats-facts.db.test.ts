@@ -1,0 +1,132 @@
+import { computeResponsePairs, type MessageFact, periodRange, tallyWindow, type WindowTally } from '@kestrova/shared';
+import { sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rowsOf } from '../src/db/client.ts';
+import { messages } from '../src/db/schema.ts';
+import type { MemberContext } from '../src/services/access.ts';
+import { loadData, WAIT_MARGIN_MS } from '../src/services/stats.ts';
+import { addContact, addConversation } from './helpers/crm.ts';
+import { addAccount, addMember, addWorkspace, asMember, createTestApp, type TestApp } from './helpers/fixtures.ts';
+
+const MINUTE = 60_000;
+
+let t: TestApp;
+let admin: MemberContext;
+let accounts: string[];
+
+/** The delivered messages of the loaded span as plain facts, read row by row. */
+async function factsOf(from: Date, to: Date): Promise<MessageFact[]> {
+  const rows = rowsOf<{ c: string; a: string; d: string; t: string; m: string | null; s: string }>(
+    await t.db.execute(sql`
+      SELECT conversation_id AS c, account_id AS a, direction AS d, created_at::text AS t, sent_by_member_id AS m,
+        status AS s
+      FROM messages WHERE deleted_at IS NULL AND created_at >= ${from.toISOString()}::timestamptz
+        AND created_at < ${to.toISOString()}::timestamptz
+      ORDER BY created_at, id`),
+  );
+  return rows.map((r) => ({
+    conversationId: r.c,
+    accountId: r.a,
+    direction: r.d === 'in' ? 'in' : 'out',
+    at: new Date(Math.floor(new Date(r.t).getTime())),
+    memberId: r.m,
+    delivered: r.d === 'in' || r.s === 'sent',
+  }));
+}
+
+/** A tally in a fixed order, so that two of them compare whatever order their rows came in. */
+function canonical(tally: WindowTally) {
+  const key = (id: string | null) => id ?? '';
+  return {
+    accounts: [...tally.accounts].sort((a, b) => a.accountId.localeCompare(b.accountId)),
+    senders: [...tally.senders].sort((a, b) => key(a.memberId).localeCompare(key(b.memberId))),
+    responses: tally.responses
+      .map((r) => ({ memberId: r.memberId, delays: [...r.delays].sort((a, b) => a - b) }))
+      .sort((a, b) => key(a.memberId).localeCompare(key(b.memberId))),
+  };
+}
+
+beforeAll(async () => {
+  t = await createTestApp({ start: '2025-03-20T12:00:00.000Z' });
+  const workspace = await addWorkspace(t.app, { timezone: 'Europe/Paris' });
+  const a1 = await addAccount(t.app, workspace.id);
+  const a2 = await addAccount(t.app, workspace.id, 'mtproto');
+  accounts = [a1.id, a2.id];
+  const adminMember = await addMember(t.app, workspace.id, 'admin');
+  const chatter = await addMember(t.app, workspace.id, 'chatter');
+  admin = await asMember(t.app, adminMember);
+  const now = t.clock.now().getTime();
+  // Each conversation is a script of (minutes ago, direction, sender, status): waits of several
+  // received messages, replies of two members and from Telegram, failed and deleted sends, a tie,
+  // and a wait begun in the week before the previous window.
+  const scripts: [number, 'in' | 'out', string | null, string, boolean?][][] = [
+    [
+      [50 * 60, 'in', null, 'received'],
+      [49 * 60, 'in', null, 'received'],
+      [48 * 60, 'out', chatter.id, 'failed'],
+      [47 * 60, 'out', chatter.id, 'sent'],
+      [46 * 60, 'out', adminMember.id, 'sent'],
+      [30, 'in', null, 'received'],
+      [20, 'out', null, 'sent'],
+    ],
+    [
+      [40 * 24 * 60, 'out', adminMember.id, 'sent'],
+      [38 * 24 * 60 + 7, 'in', null, 'received'],
+      [36 * 24 * 60, 'out', chatter.id, 'sent'],
+      [3 * 24 * 60, 'in', null, 'received', true],
+      [3 * 24 * 60 - 5, 'in', null, 'received'],
+      [3 * 24 * 60 - 65, 'out', chatter.id, 'sent'],
+      [3 * 24 * 60 - 65, 'in', null, 'received'],
+      [10, 'out', chatter.id, 'uncertain'],
+    ],
+    [
+      [70 * 24 * 60, 'in', null, 'received'],
+      [6 * 24 * 60, 'out', adminMember.id, 'sent'],
+      [5, 'in', null, 'received'],
+    ],
+  ];
+  for (const [n, script] of scripts.entries()) {
+    const accountId = accounts[n % 2];
+    const contact = await addContact(t.app, workspace.id, accountId);
+    const conversation = await addConversation(t.app, contact);
+    await t.db.insert(messages).values(
+      script.map(([ago, direction, sender, status, deleted]) => ({
+        workspaceId: workspace.id,
+        accountId,
+        conversationId: conversation.id,
+        direction,
+        status,
+        sentByMemberId: sender,
+        createdAt: new Date(now - ago * MINUTE),
+        deletedAt: deleted ? new Date(now) : null,
+      })),
+    );
+  }
+});
+afterAll(() => t?.close());
+
+describe('the counts and delays the database finds', () => {
+  it.each(['today', '7d', '30d', 'week', 'month'] as const)(
+    'equal the shared tally of the messages (%s)',
+    async (period) => {
+      const range = periodRange(period, t.clock.now(), 'Europe/Paris');
+      const loaded = await loadData(admin, accounts, range);
+      const facts = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
+      const pairs = computeResponsePairs(facts);
+      const current = tallyWindow(facts, pairs, { start: range.start, end: range.end });
+      const previous = tallyWindow(facts, pairs, { start: range.previousStart, end: range.previousEnd });
+      expect(canonical(loaded.current)).toEqual(canonical(current));
+      expect(canonical(loaded.previous)).toEqual(canonical(previous));
+      if (period === '30d') expect(current.responses.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('reads nothing without accounts', async () => {
+    const loaded = await loadData(admin, [], periodRange('7d', t.clock.now(), 'Europe/Paris'));
+    expect(loaded).toEqual({ current: emptyTally(), previous: emptyTally(), purchases: [] });
+  });
+});
+
+function emptyTally(): WindowTally {
+  return { accounts: [], senders: [], responses: [] };
+}
