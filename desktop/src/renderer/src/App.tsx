@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { FollowupsPage } from './pages/followups.tsx';
 import { InboxPage } from './pages/inbox.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
@@ -189,7 +190,7 @@ export function AppRoutes() {
         <Route path="/team" element={<Screens.TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<Screens.StatsPage />} />
-        <Route path="/followups" element={<Screens.FollowupsPage />} />
+        <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<Screens.SettingsPage />} />
         <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />

@@ -5,11 +5,12 @@ import { Fragment, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useSt
 import { useSearchParams } from 'react-router';
 import { time } from '../components/format.ts';
 import { Avatar, Badge, Button, cx, EmptyState, ErrorState, IconButton, Loading } from '../components/kit.tsx';
-import { Menu, Modal, useErrorToast, useToast } from '../components/overlays.tsx';
+import { Menu, useErrorToast, useToast } from '../components/overlays.tsx';
 import { call, useInvalidate, useOp, useOpMutation, useOpPages } from '../lib/api.ts';
 import { type TypingEntry, useTyping } from '../lib/realtime.ts';
 import { useSession } from '../lib/session.ts';
 import { MessageBubble } from './chatBubble.tsx';
+import { FollowupModal } from './followupModal.tsx';
 import {
   daySeparatorText,
   isOnline,
@@ -185,7 +186,17 @@ export function Chat({ c, panel, togglePanel }: ChatProps) {
         {typingText(typing, c.contact.displayName)}
       </div>
       {focus === null && <ComposerSlot c={c} lastMessageId={lastId ?? c.latestMessageId} />}
-      {followup && <FollowupSlot onClose={() => setFollowup(false)} />}
+      {followup && (
+        <FollowupModal
+          onClose={() => setFollowup(false)}
+          preset={{
+            accountId: c.accountId,
+            contactId: c.contact.id,
+            conversationId: c.id,
+            contactName: c.contact.displayName,
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -219,15 +230,6 @@ function useMarkRead(c: ConversationRecord, invalidate: (...prefixes: string[]) 
 /** The composer's place: the composer is mounted here with the message its sends are based on. */
 function ComposerSlot({ c, lastMessageId }: { c: ConversationRecord; lastMessageId: string | null }) {
   return <div className="chat-composer" data-conversation-id={c.id} data-last-message-id={lastMessageId ?? ''} />;
-}
-
-/** The follow-up dialog's place until the follow-up screens exist. */
-function FollowupSlot({ onClose }: { onClose: () => void }) {
-  return (
-    <Modal title="Créer un suivi" onClose={onClose}>
-      <p className="muted">Écran en préparation.</p>
-    </Modal>
-  );
 }
 
 function ClaimState({

@@ -12,6 +12,7 @@ import { useTyping } from '../lib/realtime.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import { Chat } from './chat.tsx';
 import { isOnline } from './chatModel.ts';
+import { FanPanel } from './fanPanel.tsx';
 import {
   type AccountItem,
   badgeText,
@@ -118,18 +119,8 @@ export function InboxPage() {
           <Chat key={openId} c={record} panel={panelOpen} togglePanel={() => setPanelOpen((open) => !open)} />
         )}
       </section>
-      {shown && record && panelOpen && <FanPanelSlot c={record} />}
+      {shown && record && panelOpen && <FanPanel c={record} />}
     </div>
-  );
-}
-
-/** Where the fan panel goes; it is built with the follow-up screens. */
-function FanPanelSlot({ c }: { c: ConversationRecord }) {
-  return (
-    <aside className="inbox-panel" aria-label="Fiche contact">
-      <h2 className="inbox-panel-title">Fiche contact</h2>
-      <p className="muted pre-wrap">{c.contact.displayName}</p>
-    </aside>
   );
 }
 
