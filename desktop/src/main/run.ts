@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DemoBackend } from './backend/demo.ts';
 import { checkServer, RemoteBackend } from './backend/remote.ts';
 import { Controller } from './controller.ts';
 import { type RunningApp, type StartOutcome, startApp } from './index.ts';
@@ -56,7 +55,8 @@ export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
         ...setup,
         openers: {
           remote: (url) => new RemoteBackend(url),
-          demo: (dir) => DemoBackend.open(dir),
+          // Loaded on first use: the service core is heavy, and loads while Chromium starts.
+          demo: async (dir) => (await import('./backend/demo.ts')).DemoBackend.open(dir),
         },
         checkServer: (url) => checkServer(url),
       });
