@@ -172,6 +172,11 @@ describe('Chromium runtime', () => {
       (globalThis as any).open('https://t.me/x');
     });
     await expect.poll(() => popups.map((p) => p.url)).toEqual(['https://t.me/x']);
+    // Without an opener the popup is still ours to close.
+    await page.evaluate(() => {
+      (globalThis as any).open('https://t.me/y', '_blank', 'noopener');
+    });
+    await expect.poll(() => popups.map((p) => p.url)).toEqual(['https://t.me/x', 'https://t.me/y']);
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 

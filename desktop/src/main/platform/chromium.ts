@@ -272,6 +272,8 @@ export class ChromiumPlatform implements Platform {
   private permissionHandler: (permission: PermissionKind) => boolean = () => false;
   private allowedOrigins = new Set<string>([PAGE_ORIGIN]);
   private popupsSeen = new WeakSet<Page>();
+  private ownPages = new WeakSet<Page>();
+  private pagesOpening = new Set<Promise<Page>>();
   private quitting = false;
   private beforeQuit: Promise<void> | null = null;
   private quitResolve!: (code: number) => void;
@@ -546,8 +548,15 @@ export class ChromiumPlatform implements Platform {
       page = context.pages()[0];
     } else {
       this.firstPageTaken = true;
-      page = await context.newPage();
+      const opening = context.newPage();
+      this.pagesOpening.add(opening);
+      try {
+        page = await opening;
+      } finally {
+        this.pagesOpening.delete(opening);
+      }
     }
+    this.ownPages.add(page);
     if (this.headless) await page.setViewportSize({ width: win.options.width, height: win.options.height });
     if (win.options.bridge) {
       await page.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
@@ -588,11 +597,11 @@ export class ChromiumPlatform implements Platform {
 
   /** A page we did not open is a popup: closed at once, its address given to the new-window handler. */
   private onPage(page: Page) {
-    if (this.windows.some((w) => w.page === page)) return;
     void (async () => {
+      // A page we are opening ourselves is only known as ours once `newPage` answers.
+      await Promise.allSettled([...this.pagesOpening]);
+      if (this.ownPages.has(page)) return;
       const opener = await page.opener().catch(() => null);
-      // Our own pages are taken by `openPage` before their first navigation.
-      if (!opener) return;
       const url = page.url();
       page.close().catch(() => {});
       if (url && url !== 'about:blank') this.popupOpened(page, url, opener);
