@@ -51,9 +51,6 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--no-default-browser-check',
-  // The browser keeps no secret of ours (the session token stays in this process); this only
-  // stops it from asking for the keyring for its own, unused cookie store.
-  '--password-store=basic',
 ];
 
 /** Headless without a display, or when asked with `KESTROVA_HEADLESS=1`. */

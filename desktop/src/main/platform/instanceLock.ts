@@ -80,6 +80,11 @@ export async function takeInstanceLock(folder: string, onSecondInstance: () => v
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw error;
     }
     if (await knock(path)) return null;
-    unlinkSync(path);
+    try {
+      unlinkSync(path);
+    } catch (error) {
+      // Another launch removed it first; the retry below decides between the two.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }

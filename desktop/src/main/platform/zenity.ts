@@ -8,6 +8,8 @@ interface Outcome {
   stdout: string;
 }
 
+let warned = false;
+
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<Outcome> {
   return new Promise((resolve) => {
     let stdout = '';
@@ -16,8 +18,12 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<Outcome> {
     child.stdout.on('data', (chunk: string) => {
       stdout += chunk;
     });
-    // No zenity, or no display for it: the dialog counts as cancelled.
-    child.on('error', () => resolve({ code: null, stdout: '' }));
+    // No zenity: the dialog counts as cancelled, and the user is told why nothing opened.
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (!warned) console.error(`[kestrova] aucune boîte de dialogue possible : zenity introuvable (${error.code})`);
+      warned = true;
+      resolve({ code: null, stdout: '' });
+    });
     child.on('close', (code) => resolve({ code, stdout }));
   });
 }
