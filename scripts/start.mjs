@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageIfStale } from './build-page.mjs';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensureZenity } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,7 +31,9 @@ const env = {
   KESTROVA_USER_DATA: userData,
   KESTROVA_CHROMIUM: chromium,
 };
-if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+  if (!ensureZenity()) console.log('[kestrova] zenity introuvable : les boîtes de dialogue ne s’ouvriront pas.');
+} else {
   console.log(
     '[kestrova] Aucun écran (ni DISPLAY ni WAYLAND_DISPLAY) : l’application démarre sans fenêtre et enregistre une capture de son écran de démarrage.',
   );
