@@ -136,6 +136,16 @@ describe('Chromium runtime', () => {
       .poll(() => page.evaluate('got'))
       .toEqual([{ type: 'session.changed' }, { type: 'realtime', envelope: { seq: 1 } }]);
     await expect.poll(() => typed).toEqual(['c1']);
+
+    // A reloaded page gets the messages sent after it subscribed again.
+    await page.reload();
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.got = [];
+      g.kestrova.onEvent((event: unknown) => g.got.push(event));
+    });
+    win.send('ks:event', { type: 'session.changed' });
+    await expect.poll(() => page.evaluate('got')).toEqual([{ type: 'session.changed' }]);
   });
 
   test('ksmedia pictures come from the scheme handler; fetch cannot reach it', async () => {

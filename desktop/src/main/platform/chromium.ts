@@ -104,13 +104,6 @@ class ChromiumWindow implements PlatformWindow {
   private attach(page: Page) {
     this.page = page;
     page.on('close', () => this.markClosed());
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      // A new document starts with no event queue; the old one's pending wait ends with it.
-      this.events = [];
-      this.waiting?.(null);
-      this.waiting = null;
-    });
     page.on('domcontentloaded', () => {
       if (this.shown) return;
       this.shown = true;
@@ -218,7 +211,11 @@ class ChromiumWindow implements PlatformWindow {
     this.flush();
   }
 
-  /** The page end's wait for main → page messages: the queued ones, or the next to come. */
+  /**
+   * The page end's wait for main → page messages: the queued ones, or the next to come. A new
+   * document's wait replaces the old one's (told to stop); messages sent while no wait is open are
+   * kept for the next one.
+   */
   nextEvents(): Promise<QueuedEvent[] | null> {
     this.waiting?.(null);
     return new Promise((resolve) => {
