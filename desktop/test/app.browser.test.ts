@@ -98,6 +98,13 @@ describe('the desktop application in demo mode', () => {
     expect(open).toContain('--file-filter=Médias | *.jpg *.jpeg *.png *.webp *.gif *.mp4 *.mov *.webm');
   });
 
+  test('only notifications are granted; other permissions are refused', async () => {
+    expect(
+      await inPage(`Promise.all(['notifications', 'geolocation', 'camera'].map((name) =>
+        navigator.permissions.query({ name }).then((p) => p.state)))`),
+    ).toEqual(['granted', 'denied', 'denied']);
+  });
+
   test('nothing listens on TCP', () => {
     expect(execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' })).not.toMatch(/chrom/i);
   });

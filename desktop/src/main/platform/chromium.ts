@@ -51,6 +51,8 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--no-default-browser-check',
+  // Only what the permission handler grants is allowed; anything else is refused without a prompt.
+  '--deny-permission-prompts',
 ];
 
 /** Headless without a display, or when asked with `KESTROVA_HEADLESS=1`. */
