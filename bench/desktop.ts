@@ -1,7 +1,8 @@
 // The demo's cold start: the first opening of an empty demo folder (the pre-initialised template
 // loaded, the migrations checked, the data set seeded) against what it replaces, initdb plus every
 // migration of the same run, and a later opening of the same folder. Prints medians and ratios,
-// never judged: nothing here fails on time. Then the window's own figures (desktop/window.ts).
+// never judged: nothing here fails on time. Then the window's own figures (desktop/window.ts) and
+// the page's share of the start (desktop/boot.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { migrate } from '../api/src/db/migrate.ts';
 import { DemoBackend, type DemoOpenStep } from '../desktop/src/main/backend/demo.ts';
 import { DEMO_TEMPLATE_DIR, ensureDemoTemplate } from '../desktop/src/main/backend/demoTemplate.ts';
 import { median, time } from './common.ts';
+import { benchDesktopBoot } from './desktop/boot.ts';
 import { benchDesktopWindow } from './desktop/window.ts';
 
 const ROUNDS = 3;
@@ -59,4 +61,5 @@ export default async function benchDesktop(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
   await benchDesktopWindow();
+  await benchDesktopBoot();
 }
