@@ -1,20 +1,14 @@
-import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
+import type { QueryClient } from '@tanstack/react-query';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
-import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import type { MessageRecord } from '../../src/renderer/src/pages/chatModel.ts';
 import { InboxPage } from '../../src/renderer/src/pages/inbox.tsx';
 import type { ConversationRecord } from '../../src/renderer/src/pages/inboxModel.ts';
-import { DEFAULT_INFO } from '../helpers/fakeKestrova.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
+import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const WS = id(900);
-const MEMBER = id(901);
 const ACCOUNT = id(1);
 const REAUTH = id(2);
 const CONV = id(10);
@@ -23,36 +17,6 @@ const CONTACT = id(20);
 let fake: FakeKestrova;
 let uninstall: () => void;
 let client: QueryClient;
-
-function session(over: { sales?: boolean; notes?: boolean } = {}): SessionValue {
-  return {
-    me: {
-      user: { id: id(902), email: 'a@b.fr', name: 'Alice Martin', totpEnabled: false, createdAt: '' },
-      workspaces: [],
-    },
-    workspace: {
-      id: WS,
-      name: 'Agence',
-      contactEmail: '',
-      locale: 'fr-FR',
-      timezone: 'Europe/Paris',
-      currency: 'EUR',
-      isDemo: true,
-      messagingPrefs: {},
-      me: {
-        memberId: MEMBER,
-        role: 'admin',
-        permissions: { reply: true, library: true, notes: over.notes ?? true, sales: over.sales ?? true },
-        accountIds: [],
-      },
-    },
-    info: DEFAULT_INFO,
-    updateWorkspace: () => {},
-    onEnded: () => {},
-    switchWorkspace: async () => {},
-    logout: async () => {},
-  };
-}
 
 const conversation: ConversationRecord = {
   id: CONV,
@@ -97,36 +61,15 @@ function message(n: number, over: Partial<MessageRecord> = {}): MessageRecord {
   };
 }
 
-function Where() {
-  const location = useLocation();
-  const type = useNavigationType();
-  return (
-    <output data-testid="where" data-type={type}>
-      {location.pathname + location.search}
-    </output>
-  );
-}
-
-function renderAt(path: string, value = session()) {
-  const wrap = (children: ReactNode) => (
-    <QueryClientProvider client={client}>
-      <ToastProvider>
-        <SessionContext.Provider value={value}>
-          <MemoryRouter initialEntries={[path]}>{children}</MemoryRouter>
-        </SessionContext.Provider>
-      </ToastProvider>
-    </QueryClientProvider>
-  );
-  return render(
-    wrap(
-      <>
-        <Routes>
-          <Route path="/inbox" element={<InboxPage />} />
-          <Route path="/inbox/:conversationId" element={<InboxPage />} />
-        </Routes>
-        <Where />
-      </>,
-    ),
+function renderAt(path: string, options?: SessionOptions) {
+  return renderScreen(
+    client,
+    path,
+    <Routes>
+      <Route path="/inbox" element={<InboxPage />} />
+      <Route path="/inbox/:conversationId" element={<InboxPage />} />
+    </Routes>,
+    session(options),
   );
 }
 
@@ -169,7 +112,7 @@ describe('conversation list', () => {
   });
 
   test('badges read "99+" on both tabs; "Payeur" needs the sales right', async () => {
-    renderAt('/inbox', session({ sales: false }));
+    renderAt('/inbox', { permissions: { sales: false } });
     const tabs = screen.getByRole('group', { name: 'Filtrer les conversations' });
     await waitFor(() => expect(within(tabs).getAllByText('99+')).toHaveLength(2));
     const buyers = within(tabs).getByRole('button', { name: 'Payeur' });
