@@ -1,7 +1,7 @@
 // The open conversation: header with the fan's name, presence and claim, the messages (recent
 // pages or an excerpt around one message), the typing line and the composer's place.
 import { PanelRightClose, PanelRightOpen } from 'lucide-react';
-import { Fragment, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { time } from '../components/format.ts';
 import { Avatar, Badge, Button, cx, EmptyState, ErrorState, IconButton, Loading } from '../components/kit.tsx';
@@ -9,6 +9,8 @@ import { Menu, useErrorToast, useToast } from '../components/overlays.tsx';
 import { call, useInvalidate, useOp, useOpMutation, useOpPages } from '../lib/api.ts';
 import { type TypingEntry, useTyping } from '../lib/realtime.ts';
 import { useSession } from '../lib/session.ts';
+import { Composer } from './composer.tsx';
+import { composerConversation } from './composerState.ts';
 import { MessageBubble } from './chatBubble.tsx';
 import { FollowupModal } from './followupModal.tsx';
 import {
@@ -229,7 +231,12 @@ function useMarkRead(c: ConversationRecord, invalidate: (...prefixes: string[]) 
 
 /** The composer's place: the composer is mounted here with the message its sends are based on. */
 function ComposerSlot({ c, lastMessageId }: { c: ConversationRecord; lastMessageId: string | null }) {
-  return <div className="chat-composer" data-conversation-id={c.id} data-last-message-id={lastMessageId ?? ''} />;
+  const composer = useMemo(() => composerConversation(c), [c]);
+  return (
+    <div className="chat-composer" data-conversation-id={c.id} data-last-message-id={lastMessageId ?? ''}>
+      <Composer key={c.id} c={composer} lastMessageId={lastMessageId} />
+    </div>
+  );
 }
 
 function ClaimState({

@@ -28,6 +28,25 @@ export interface ComposerConversation {
   lastInboundAt: string | null;
 }
 
+/**
+ * The composer's reading of a conversation detail: parts the record lacks count as closed (no
+ * reply allowed, no media kinds, no payments), never as open.
+ */
+export function composerConversation(record: unknown): ComposerConversation {
+  const detail = record as Partial<ComposerConversation> & Pick<ComposerConversation, 'id' | 'accountId'>;
+  return {
+    id: detail.id,
+    accountId: detail.accountId,
+    claim: detail.claim ?? null,
+    claimVersion: detail.claimVersion ?? 0,
+    replyState: detail.replyState ?? { allowed: false, reason: null },
+    capabilities: { mediaTypes: detail.capabilities?.mediaTypes ?? [] },
+    euroSales: detail.euroSales ?? { allowed: false, reason: null, mode: 'off' },
+    simulated: detail.simulated === true,
+    lastInboundAt: detail.lastInboundAt ?? null,
+  };
+}
+
 export interface AttachedMedia {
   id: string;
   kind: MediaKind;
