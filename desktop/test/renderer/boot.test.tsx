@@ -133,7 +133,7 @@ describe('App', () => {
   test('a signed-in start lands on the dashboard', async () => {
     renderApp();
     expect(screen.getByText('Chargement de Kestrova…')).toBeTruthy();
-    await screen.findByText('Tableau de bord de Espace 1');
+    await screen.findByRole('button', { name: /Espace 1/ });
     expect(window.location.hash).toBe('#/dashboard');
   });
 
@@ -149,7 +149,7 @@ describe('App', () => {
     if (retry) {
       fake.op('auth.me', ok(me()));
       await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
-      await screen.findByText('Tableau de bord de Espace 1');
+      await screen.findByRole('button', { name: /Espace 1/ });
     }
   });
 
@@ -175,7 +175,7 @@ describe('App', () => {
 
   test('session.ended clears the cache and shows its reason on the sign-in screen', async () => {
     const client = renderApp();
-    await screen.findByText('Tableau de bord de Espace 1');
+    await screen.findByRole('button', { name: /Espace 1/ });
     client.setQueryData(['contacts.list', {}], ['ancien']);
     fake.session = { ...fake.session, signedIn: false };
     act(() => fake.emit({ kind: 'session.ended', reason: 'Session révoquée.' }));
@@ -184,13 +184,15 @@ describe('App', () => {
   });
 
   test('updateWorkspace replaces only a record of the same workspace and keeps the tree', async () => {
+    // The probe lives in a screen stand-in: the contact record's is still one.
+    window.location.hash = '#/contacts/abc';
     renderApp();
-    await screen.findByText('Tableau de bord de Espace 1');
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
     await waitFor(() => expect(probe.mounts).toBe(1));
     act(() => probe.session!.updateWorkspace({ ...workspace(W2), name: 'Autre' } as never));
-    expect(screen.getByText('Tableau de bord de Espace 1')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Fiche contact de Espace 1' })).toBeTruthy();
     act(() => probe.session!.updateWorkspace({ ...workspace(W1), name: 'Renommé' } as never));
-    expect(screen.getByText('Tableau de bord de Renommé')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Fiche contact de Renommé' })).toBeTruthy();
     expect(probe.mounts).toBe(1);
   });
 
@@ -207,8 +209,9 @@ describe('App', () => {
   });
 
   test('a failing logout warns, clears the cache and boots again', async () => {
+    window.location.hash = '#/contacts/abc';
     const client = renderApp();
-    await screen.findByText('Tableau de bord de Espace 1');
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
     fake.op('auth.logout', fail('NETWORK', 'Serveur injoignable.'));
     client.setQueryData(['contacts.list', {}], 'ancien');
     fake.session = { ...fake.session, signedIn: false };
@@ -219,8 +222,8 @@ describe('App', () => {
   });
 
   test.each([
-    ['', '#/dashboard', 'Tableau de bord de Espace 1'],
-    ['#/nope', '#/dashboard', 'Tableau de bord de Espace 1'],
+    ['', '#/dashboard', /^Bonjour/],
+    ['#/nope', '#/dashboard', /^Bonjour/],
     ['#/contacts/abc/contents', '#/contacts/abc/contents', 'Contenus du contact'],
     ['#/inbox/c1?focusMessage=m1', '#/inbox/c1?focusMessage=m1', 'Messagerie'],
   ])('the address %j shows %s', async (hash, expected, heading) => {
