@@ -22,7 +22,6 @@ test('explore', async () => {
     await page.waitForTimeout(2500);
     await page.screenshot({ path: '/tmp/ks/d.png' });
     console.log('box', await box.count(), page.url());
-
   } finally {
     await app.close();
   }
