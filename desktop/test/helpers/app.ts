@@ -88,7 +88,8 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
     const win = run.app.mainWindow();
     if (outcome !== 'running' || !win) throw new Error(`l’application n’a pas démarré (${outcome})`);
     const page = await run.platform.pageOf(win);
-    await page.waitForLoadState('domcontentloaded');
+    // The window loads the page on its own; the test starts once the page's document is there.
+    await page.waitForURL((url) => run.app.isAppUrl(url.href), { waitUntil: 'domcontentloaded', timeout: 60_000 });
     return {
       page,
       platform: run.platform,
