@@ -207,21 +207,25 @@ export function countStatements(handle: DbHandle): { readonly count: number; sto
     });
   } else {
     // A pooled client checked out for a transaction sends its own begin and commit through `query`.
-    wrap(client, 'connect', (original) => async (...args: unknown[]) => {
-      const checkedOut = (await original(...args)) as Record<string, unknown>;
-      const query = checkedOut.query as AnyFunction;
-      checkedOut.query = (...queryArgs: unknown[]) => {
-        count += 1;
-        return query.apply(checkedOut, queryArgs);
-      };
-      const release = checkedOut.release as AnyFunction;
-      checkedOut.release = (...releaseArgs: unknown[]) => {
-        checkedOut.query = query;
-        checkedOut.release = release;
-        return release.apply(checkedOut, releaseArgs);
-      };
-      return checkedOut;
+    wrap(client, 'connect', (original) => (...args: unknown[]) => {
+      // The pool's own `query` checks a client out with a callback; that call is counted already.
+      if (typeof args[0] === 'function') return original(...args);
+      return (original() as Promise<Record<string, unknown>>).then(countOn);
     });
+  }
+  function countOn(checkedOut: Record<string, unknown>): Record<string, unknown> {
+    const query = checkedOut.query as AnyFunction;
+    checkedOut.query = (...queryArgs: unknown[]) => {
+      count += 1;
+      return query.apply(checkedOut, queryArgs);
+    };
+    const release = checkedOut.release as AnyFunction;
+    checkedOut.release = (...releaseArgs: unknown[]) => {
+      checkedOut.query = query;
+      checkedOut.release = release;
+      return release.apply(checkedOut, releaseArgs);
+    };
+    return checkedOut;
   }
   return {
     get count() {
