@@ -704,20 +704,25 @@ export async function markSent(
       .returning({ id: messages.id });
     const sent = rowsOf(await tx.execute(sql`WITH locked AS ${locked} ${settle.getSQL()}`));
     if (sent.length === 0) return options.onlyIfStatus === undefined ? row : null;
-    if (telegramMessageId) {
-      // The copy that ingestion stored from Telegram while the send was in flight.
-      await tx
-        .delete(messages)
-        .where(
-          and(
-            eq(messages.conversationId, conversation.id),
-            eq(messages.telegramMessageId, telegramMessageId),
-            isNull(messages.clientMessageId),
-            ne(messages.id, row.id),
-          ),
-        );
-    }
-    const [settled] = await tx.update(messages).set({ telegramMessageId }).where(eq(messages.id, row.id)).returning();
+    // The copy that ingestion stored from Telegram while the send was in flight goes first, in the
+    // same statement: the row takes its Telegram id only once the copy no longer holds it.
+    const copy = tx
+      .delete(messages)
+      .where(
+        and(
+          eq(messages.conversationId, conversation.id),
+          telegramMessageId ? eq(messages.telegramMessageId, telegramMessageId) : sql`false`,
+          isNull(messages.clientMessageId),
+          ne(messages.id, row.id),
+        ),
+      )
+      .returning({ id: messages.id });
+    const [settled] = await tx
+      .with(tx.$with('copy').as(copy))
+      .update(messages)
+      .set({ telegramMessageId })
+      .where(and(eq(messages.id, row.id), sql`(SELECT count(*) FROM copy) >= 0`))
+      .returning();
     const createdAt = sql`${settled.createdAt.toISOString()}::timestamptz`;
     const preview = settled.text || (settled.collectionId ? 'Collection envoyée' : 'Fichier envoyé');
     const newest = sql`(${conversations.lastMessageAt} IS NULL OR ${conversations.lastMessageAt} <= ${createdAt})`;
