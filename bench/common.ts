@@ -171,3 +171,68 @@ export async function onEachEngine(
     await admin.end();
   }
 }
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/** Counts the statements sent to the database (transaction begins and ends included) until stopped. */
+export function countStatements(handle: DbHandle): { readonly count: number; stop(): void } {
+  const client = (handle.db as unknown as { $client: Record<string, unknown> }).$client;
+  let count = 0;
+  const restore: (() => void)[] = [];
+  const wrap = (target: Record<string, unknown>, name: string, around: (original: AnyFunction) => AnyFunction) => {
+    const original = target[name];
+    if (typeof original !== 'function') return;
+    target[name] = around(original.bind(target));
+    restore.push(() => {
+      target[name] = original;
+    });
+  };
+  const counted =
+    (original: AnyFunction) =>
+    (...args: unknown[]) => {
+      count += 1;
+      return original(...args);
+    };
+  wrap(client, 'query', counted);
+  if (handle.kind === 'pglite') {
+    wrap(client, 'exec', counted);
+    // A transaction is its begin, the statements run on it, and its commit or rollback.
+    wrap(client, 'transaction', (original) => (...args: unknown[]) => {
+      const work = args[0] as (tx: Record<string, unknown>) => unknown;
+      count += 2;
+      return original((tx: Record<string, unknown>) => {
+        wrap(tx, 'query', counted);
+        return work(tx);
+      });
+    });
+  } else {
+    // A pooled client checked out for a transaction sends its own begin and commit through `query`.
+    wrap(client, 'connect', (original) => (...args: unknown[]) => {
+      // The pool's own `query` checks a client out with a callback; that call is counted already.
+      if (typeof args[0] === 'function') return original(...args);
+      return (original() as Promise<Record<string, unknown>>).then(countOn);
+    });
+  }
+  function countOn(checkedOut: Record<string, unknown>): Record<string, unknown> {
+    const query = checkedOut.query as AnyFunction;
+    checkedOut.query = (...queryArgs: unknown[]) => {
+      count += 1;
+      return query.apply(checkedOut, queryArgs);
+    };
+    const release = checkedOut.release as AnyFunction;
+    checkedOut.release = (...releaseArgs: unknown[]) => {
+      checkedOut.query = query;
+      checkedOut.release = release;
+      return release.apply(checkedOut, releaseArgs);
+    };
+    return checkedOut;
+  }
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => {
+      for (const undo of restore.reverse()) undo();
+    },
+  };
+}

@@ -10,13 +10,14 @@ import type { DbHandle } from '../api/src/db/client.ts';
 import { contacts, conversations, messages, telegramAccounts, telegramPeers } from '../api/src/db/schema.ts';
 import { createSession } from '../api/src/services/auth.ts';
 import { TelegramIntegrations } from '../api/src/telegram/integrations.ts';
-import { benchApp, compare, insertAdmin, onEachEngine, operationCaller, sum } from './common.ts';
+import { benchApp, compare, countStatements, insertAdmin, onEachEngine, operationCaller, sum } from './common.ts';
 
 const CONVERSATIONS = 50;
 const WARMUP = 50;
 const ROUNDS = 500;
 
 interface World {
+  handle: DbHandle;
   app: AppContext;
   token: string;
   workspaceId: string;
@@ -58,7 +59,7 @@ async function buildWorld(handle: DbHandle): Promise<World> {
     conversationIds.push(conversation.id);
   }
   const token = await createSession(app, user.id, 'banc', true);
-  return { app, token, workspaceId: workspace.id, accountId: account.id, memberId: member.id, conversationIds };
+  return { handle, app, token, workspaceId: workspace.id, accountId: account.id, memberId: member.id, conversationIds };
 }
 
 async function measure(label: string, world: World): Promise<void> {
@@ -100,13 +101,18 @@ async function measure(label: string, world: World): Promise<void> {
   };
 
   const times = await compare(send, insert, { warmup: WARMUP, rounds: ROUNDS });
+  // One more send, with its claim already held, as most sends of a conversation are.
+  const counter = countStatements(world.handle);
+  await send();
+  counter.stop();
   const sendMs = sum(times.op);
   const insertMs = sum(times.bare);
   const sendsPerSecond = (ROUNDS * 1000) / sendMs;
   const insertsPerSecond = (ROUNDS * 1000) / insertMs;
   console.log(
     `  ${label} : messages.send ${sendsPerSecond.toFixed(0)} envois/s, insertion seule ${insertsPerSecond.toFixed(0)} lignes/s ` +
-      `(${ROUNDS} de chaque) → rapport ${(insertsPerSecond / sendsPerSecond).toFixed(2)}`,
+      `(${ROUNDS} de chaque) → rapport ${(insertsPerSecond / sendsPerSecond).toFixed(2)} ; ` +
+      `${counter.count} instructions SQL par envoi, session et droits compris`,
   );
 }
 

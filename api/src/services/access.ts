@@ -7,10 +7,11 @@ import {
   effectivePermissions,
   type PermissionFlag,
   type Permissions,
+  ROLES,
   type Role,
   seesAllAccounts,
 } from '@kestrova/shared/permissions';
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, eq, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.ts';
 import { accountAccess, memberships, telegramAccounts, workspaces } from '../db/schema.ts';
 import type { UserContext } from './auth.ts';
@@ -44,7 +45,7 @@ const PERMISSION_MESSAGES: Readonly<Record<PermissionFlag, string>> = {
   sales: "Vous n'avez pas accès aux ventes enregistrées.",
 };
 
-/** The caller as a member of the workspace: membership, rights and visible accounts, in two queries. */
+/** The caller as a member of the workspace: membership, rights and visible accounts, in one query. */
 export async function loadMember(user: UserContext, workspaceId: string): Promise<MemberContext> {
   // A malformed id cannot name a workspace; answering here keeps the database from raising a type error.
   if (typeof workspaceId !== 'string' || !UUID.test(workspaceId)) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
@@ -59,13 +60,15 @@ export async function loadMember(user: UserContext, workspaceId: string): Promis
       timezone: workspaces.timezone,
       currency: workspaces.currency,
       isDemo: workspaces.isDemo,
+      accountIds: sql<string>`array_to_string(ARRAY(SELECT ${telegramAccounts.id} FROM ${telegramAccounts}
+        WHERE ${visibleAccountSql(workspaces.id, memberships.id, memberships.role)}), ',')`,
     })
     .from(memberships)
     .innerJoin(workspaces, eq(workspaces.id, memberships.workspaceId))
     .where(and(eq(memberships.userId, user.userId), eq(memberships.workspaceId, workspaceId)));
   if (!row) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
   const role = row.role as Role;
-  const accountIds = await accessibleAccountIds(db, row.workspaceId, row.memberId, role);
+  const accountIds = new Set(row.accountIds ? row.accountIds.split(',') : []);
   return {
     ...user,
     // The stored form of the id: events, memos and comparisons all use it, whatever the letter case asked.
@@ -82,6 +85,22 @@ export async function loadMember(user: UserContext, workspaceId: string): Promis
   };
 }
 
+const ALL_ACCOUNT_ROLES = `{${ROLES.filter(seesAllAccounts).join(',')}}`;
+
+/**
+ * The condition on a `telegram_accounts` row of being a live account of the workspace that the
+ * membership may see: every one for a role that sees all, else those granted to it.
+ */
+function visibleAccountSql(
+  workspaceId: SQLWrapper | string,
+  membershipId: SQLWrapper | string,
+  role: SQLWrapper | string,
+): SQL {
+  return sql`${telegramAccounts.workspaceId} = ${workspaceId} AND ${telegramAccounts.deletedAt} IS NULL
+    AND (${role} = ANY(${ALL_ACCOUNT_ROLES}::text[]) OR EXISTS (SELECT 1 FROM ${accountAccess}
+      WHERE ${accountAccess.membershipId} = ${membershipId} AND ${accountAccess.accountId} = ${telegramAccounts.id}))`;
+}
+
 /** The live accounts of the workspace that a membership of this role may see. */
 export async function accessibleAccountIds(
   db: Pick<Db, 'select'>,
@@ -89,14 +108,10 @@ export async function accessibleAccountIds(
   membershipId: string,
   role: Role | string,
 ): Promise<Set<string>> {
-  const live = and(eq(telegramAccounts.workspaceId, workspaceId), isNull(telegramAccounts.deletedAt));
-  const rows = seesAllAccounts(role as Role)
-    ? await db.select({ id: telegramAccounts.id }).from(telegramAccounts).where(live)
-    : await db
-        .select({ id: telegramAccounts.id })
-        .from(accountAccess)
-        .innerJoin(telegramAccounts, eq(telegramAccounts.id, accountAccess.accountId))
-        .where(and(eq(accountAccess.membershipId, membershipId), live));
+  const rows = await db
+    .select({ id: telegramAccounts.id })
+    .from(telegramAccounts)
+    .where(visibleAccountSql(workspaceId, membershipId, String(role)));
   return new Set(rows.map((r) => r.id));
 }
 

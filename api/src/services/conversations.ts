@@ -203,23 +203,50 @@ export async function loadConversation(m: MemberContext, conversationId: string,
   return row;
 }
 
-/** The live account and its newest active connection (or null). */
+/**
+ * The live account and its newest active connection (or null), in one read; with a contact, also
+ * the access hash of its Telegram peer, which a transmission needs.
+ */
 export async function accountAndConnection(
   app: Pick<AppContext, 'db'>,
   accountId: string,
-): Promise<{ account: AccountRow; connection: ConnectionRow | null }> {
-  const [account] = await app.db
-    .select()
+  contactId?: string,
+): Promise<{ account: AccountRow; connection: ConnectionRow | null; peerAccessHash: string | null }> {
+  const newest = sql`(SELECT c.id FROM telegram_connections c WHERE c.account_id = ${telegramAccounts.id} AND c.active
+    ORDER BY c.created_at DESC, c.id DESC LIMIT 1)`;
+  const peerAccessHash =
+    contactId === undefined
+      ? sql<null>`NULL`
+      : sql<string | null>`(SELECT p.access_hash FROM contacts k JOIN telegram_peers p ON p.id = k.peer_id
+          WHERE k.id = ${contactId})`;
+  const [found] = await app.db
+    .select({ account: telegramAccounts, connection: telegramConnections, peerAccessHash })
     .from(telegramAccounts)
+    .leftJoin(telegramConnections, eq(telegramConnections.id, newest))
     .where(and(eq(telegramAccounts.id, accountId), isNull(telegramAccounts.deletedAt)));
-  if (!account) throw new AppError('NOT_FOUND', 'Compte introuvable.');
-  const [connection] = await app.db
-    .select()
-    .from(telegramConnections)
-    .where(and(eq(telegramConnections.accountId, accountId), eq(telegramConnections.active, true)))
-    .orderBy(desc(telegramConnections.createdAt), desc(telegramConnections.id))
+  if (!found) throw new AppError('NOT_FOUND', 'Compte introuvable.');
+  return { account: found.account, connection: found.connection ?? null, peerAccessHash: found.peerAccessHash ?? null };
+}
+
+/**
+ * The conversation of a send as `loadConversation` reads it, and in the same read the message
+ * already recorded in the workspace under the send's client message id, when there is one.
+ */
+export async function loadConversationForSend(
+  m: MemberContext,
+  conversationId: string,
+  clientMessageId: string,
+): Promise<{ conversation: ConversationRow; earlier: MessageRow | null }> {
+  const [found] = await m.app.db
+    .select({ conversation: conversations, earlier: messages })
+    .from(conversations)
+    .leftJoin(messages, and(eq(messages.workspaceId, m.workspaceId), eq(messages.clientMessageId, clientMessageId)))
+    .where(and(eq(conversations.id, conversationId), eq(conversations.workspaceId, m.workspaceId)))
     .limit(1);
-  return { account, connection: connection ?? null };
+  if (!found || !m.accountIds.has(found.conversation.accountId)) {
+    throw new AppError('NOT_FOUND', MSG_CONVERSATION_HIDDEN);
+  }
+  return { conversation: found.conversation, earlier: found.earlier ?? null };
 }
 
 /** What the account can do now; a disabled or deleted account is described as revoked. */

@@ -25,17 +25,16 @@ import {
   messages,
   type telegramAccounts,
   type telegramConnections,
-  telegramPeers,
 } from '../db/schema.ts';
 import { resolve, type SendFile, type SendOutcome, type SendRequest } from '../telegram/transport.ts';
 import { type MemberContext, requirePerm } from './access.ts';
-import { memberNames } from './common.ts';
+import { type MemberNames, memberNames } from './common.ts';
 import { takeClaim } from './claims.ts';
 import {
   accountAndConnection,
   accountCapabilities,
   type ConversationRow,
-  loadConversation,
+  loadConversationForSend,
   type MessageRecord,
   type MessageRow,
   messageDto,
@@ -183,6 +182,14 @@ async function earlierSend(
     .select()
     .from(messages)
     .where(and(eq(messages.workspaceId, m.workspaceId), eq(messages.clientMessageId, clientMessageId)));
+  return earlierRecord(m, conversationId, row ?? null);
+}
+
+async function earlierRecord(
+  m: MemberContext,
+  conversationId: string,
+  row: MessageRow | null,
+): Promise<MessageRecord | null> {
   if (!row) return null;
   if (row.conversationId !== conversationId) throw new AppError('CONFLICT', MSG_ID_USED);
   return messageDto(m.app, row, await memberNames(m));
@@ -321,9 +328,10 @@ export async function sendMessage(
 ): Promise<MessageRecord> {
   const app = m.app;
   requirePerm(m, 'reply');
-  const conversation = await loadConversation(m, input.conversationId);
+  const found = await loadConversationForSend(m, input.conversationId, input.clientMessageId);
+  const { conversation } = found;
 
-  const earlier = await earlierSend(m, conversation.id, input.clientMessageId);
+  const earlier = await earlierRecord(m, conversation.id, found.earlier);
   if (earlier) return earlier;
 
   const { account, connection } = await accountAndConnection(app, conversation.accountId);
@@ -374,7 +382,8 @@ export async function sendMessage(
   else await takeClaim(m, conversation.id, { claimVersion: input.claimVersion });
 
   const now = app.now();
-  const names = await memberNames(m);
+  // The only name the records of this send carry is the sender's own.
+  const names: MemberNames = new Map([[m.memberId, m.userName]]);
   let row: MessageRow;
   try {
     [row] = await app.db
@@ -395,7 +404,7 @@ export async function sendMessage(
         createdAt: now,
         sentByMemberId: m.memberId,
         salesSenderId: m.memberId,
-        salesSenderName: names.get(m.memberId) ?? m.userName,
+        salesSenderName: m.userName,
         euroAmountMinor: quote?.totalMinor ?? input.paidEuroMinor ?? null,
         euroBaseAmountMinor: quote?.baseMinor ?? null,
         euroFeePolicy: quote?.policy ?? null,
@@ -485,15 +494,6 @@ const extensionOf = (storageKey: string) => {
   return dot >= 0 ? storageKey.slice(dot + 1) : '';
 };
 
-async function accessHashOf(db: Db, contactId: string): Promise<string | null> {
-  const [row] = await db
-    .select({ accessHash: telegramPeers.accessHash })
-    .from(contacts)
-    .innerJoin(telegramPeers, eq(telegramPeers.id, contacts.peerId))
-    .where(eq(contacts.id, contactId));
-  return row?.accessHash ?? null;
-}
-
 /**
  * Prepares and makes the one transmission of a stored "sending" row, then records its outcome.
  * Never sends twice and never throws for a transport problem: every failure before or during the
@@ -539,7 +539,11 @@ async function prepareTransmission(
   mediaRows: readonly MediaRow[],
 ): Promise<() => Promise<SendOutcome>> {
   // A deleted account is as inactive for the send as a disabled one.
-  const { account, connection } = await accountAndConnection(app, row.accountId).catch((error: unknown) => {
+  const { account, connection, peerAccessHash } = await accountAndConnection(
+    app,
+    row.accountId,
+    conversation.contactId,
+  ).catch((error: unknown) => {
     throw error instanceof AppError && error.code === 'NOT_FOUND'
       ? new AppError('REPLY_NOT_ALLOWED', MSG_INACTIVE)
       : error;
@@ -568,7 +572,6 @@ async function prepareTransmission(
     if (block) throw new AppError('REPLY_NOT_ALLOWED', block);
   }
   const { transport, handle } = resolve(app, account, connection);
-  const peerAccessHash = await accessHashOf(app.db, conversation.contactId);
   // A euro offer transmits only its preview: the paid files leave after payment, elsewhere.
   const files: SendFile[] =
     row.euroAmountMinor !== null
@@ -682,41 +685,49 @@ export async function markSent(
   return inTransaction(async (tx) => {
     // The conversation first, as ingestion takes it: a copy of this send stored meanwhile is then
     // committed and visible to the clean-up below, and the two never wait on each other in turn.
-    await tx
+    // The lock is taken by the same statement that settles the row, before the row itself.
+    const locked = tx
       .select({ id: conversations.id })
       .from(conversations)
       .where(eq(conversations.id, conversation.id))
       .for('update');
-    const [sent] = await tx
+    const settle = tx
       .update(messages)
       .set({ status: 'sent', error: null })
       .where(
         and(
           eq(messages.id, row.id),
           options.onlyIfStatus === undefined ? undefined : eq(messages.status, options.onlyIfStatus),
+          sql`EXISTS (SELECT 1 FROM locked)`,
         ),
       )
       .returning({ id: messages.id });
-    if (!sent) return options.onlyIfStatus === undefined ? row : null;
-    if (telegramMessageId) {
-      // The copy that ingestion stored from Telegram while the send was in flight.
-      await tx
-        .delete(messages)
-        .where(
-          and(
-            eq(messages.conversationId, conversation.id),
-            eq(messages.telegramMessageId, telegramMessageId),
-            isNull(messages.clientMessageId),
-            ne(messages.id, row.id),
-          ),
-        );
-    }
-    const [settled] = await tx.update(messages).set({ telegramMessageId }).where(eq(messages.id, row.id)).returning();
+    const sent = rowsOf(await tx.execute(sql`WITH locked AS ${locked} ${settle.getSQL()}`));
+    if (sent.length === 0) return options.onlyIfStatus === undefined ? row : null;
+    // The copy that ingestion stored from Telegram while the send was in flight goes first, in the
+    // same statement: the row takes its Telegram id only once the copy no longer holds it.
+    const copy = tx
+      .delete(messages)
+      .where(
+        and(
+          eq(messages.conversationId, conversation.id),
+          telegramMessageId ? eq(messages.telegramMessageId, telegramMessageId) : sql`false`,
+          isNull(messages.clientMessageId),
+          ne(messages.id, row.id),
+        ),
+      )
+      .returning({ id: messages.id });
+    const [settled] = await tx
+      .with(tx.$with('copy').as(copy))
+      .update(messages)
+      .set({ telegramMessageId })
+      .where(and(eq(messages.id, row.id), sql`(SELECT count(*) FROM copy) >= 0`))
+      .returning();
     const createdAt = sql`${settled.createdAt.toISOString()}::timestamptz`;
     const preview = settled.text || (settled.collectionId ? 'Collection envoyée' : 'Fichier envoyé');
     const newest = sql`(${conversations.lastMessageAt} IS NULL OR ${conversations.lastMessageAt} <= ${createdAt})`;
     const fanSilentSince = sql`(${conversations.lastInboundAt} IS NULL OR ${conversations.lastInboundAt} <= ${createdAt})`;
-    await tx
+    const moveOn = tx
       .update(conversations)
       .set({
         lastMessageAt: sql`GREATEST(COALESCE(${conversations.lastMessageAt}, ${createdAt}), ${createdAt})`,
@@ -733,12 +744,15 @@ export async function markSent(
               claimExpiresAt: new Date(now.getTime() + CLAIM_AFTER_SEND_MS),
             }),
       })
-      .where(eq(conversations.id, conversation.id));
-    // Never moves back: a retried older message must not hide a later exchange.
-    await tx
+      .where(eq(conversations.id, conversation.id))
+      .returning({ id: conversations.id });
+    // Never moves back: a retried older message must not hide a later exchange. One statement
+    // with the conversation's, which it follows.
+    const contactMovesOn = tx
       .update(contacts)
       .set({ lastMessageAt: sql`GREATEST(COALESCE(${contacts.lastMessageAt}, ${createdAt}), ${createdAt})` })
-      .where(eq(contacts.id, conversation.contactId));
+      .where(and(eq(contacts.id, conversation.contactId), sql`EXISTS (SELECT 1 FROM moved)`));
+    await tx.execute(sql`WITH moved AS ${moveOn} ${contactMovesOn.getSQL()}`);
     if (mediaIds.length > 0) {
       await tx
         .insert(deliveries)
