@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
-import { useOp, useOpMutation } from '../lib/api.ts';
+import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
 import { useSession } from '../lib/session.ts';
@@ -341,7 +341,7 @@ export function Notifications() {
             </div>
           ) : q.isError ? (
             <p className="popover-state" role="alert">
-              {q.error.message}
+              {errorMessage(q.error)}
             </p>
           ) : q.data.length === 0 ? (
             <p className="popover-state muted">Rien à signaler pour le moment.</p>
