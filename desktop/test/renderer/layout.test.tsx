@@ -314,6 +314,18 @@ describe('account menu', () => {
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/dashboard'));
   });
 
+  test('arrow keys move from the account button through the entries, wrapping', async () => {
+    const user = userEvent.setup();
+    renderFrame();
+    await user.click(screen.getByRole('button', { name: 'Menu du compte' }));
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Profil et sécurité');
+    await user.keyboard('{ArrowUp}');
+    expect(document.activeElement?.textContent).toBe('Se déconnecter');
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Profil et sécurité');
+  });
+
   test('"Se déconnecter" signs out', async () => {
     const user = userEvent.setup();
     const value = session();
