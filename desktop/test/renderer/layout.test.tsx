@@ -5,10 +5,11 @@ import userEvent from '@testing-library/user-event';
 import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useCrumbs } from '../../src/renderer/src/components/crumbs.tsx';
-import { Layout } from '../../src/renderer/src/components/Layout.tsx';
+import { Layout, OFFLINE_BANNER } from '../../src/renderer/src/components/Layout.tsx';
 import { COMPACT_KEY } from '../../src/renderer/src/components/navigation.ts';
 import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
+import { statusStore } from '../../src/renderer/src/lib/realtime.ts';
 import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, DEFAULT_INFO, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 
@@ -156,6 +157,16 @@ describe('frame', () => {
     }
   });
 
+  test('the offline banner follows the realtime status; presence dots light while online', () => {
+    renderFrame();
+    act(() => statusStore.set('offline'));
+    expect(screen.getByText(OFFLINE_BANNER).getAttribute('role')).toBe('status');
+    act(() => statusStore.set('online'));
+    expect(screen.queryByText(OFFLINE_BANNER)).toBeNull();
+    expect(document.querySelectorAll('.avatar-presence-on')).toHaveLength(2);
+    act(() => statusStore.set('connecting'));
+  });
+
   test('the toggle writes the opposite of what is shown and keeps it on every route', async () => {
     const user = userEvent.setup();
     renderFrame(session(), '/inbox');
@@ -301,6 +312,18 @@ describe('account menu', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('Démonstration réinitialisée : données fictives d’origine restaurées.')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/dashboard'));
+  });
+
+  test('arrow keys move from the account button through the entries, wrapping', async () => {
+    const user = userEvent.setup();
+    renderFrame();
+    await user.click(screen.getByRole('button', { name: 'Menu du compte' }));
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Profil et sécurité');
+    await user.keyboard('{ArrowUp}');
+    expect(document.activeElement?.textContent).toBe('Se déconnecter');
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Profil et sécurité');
   });
 
   test('"Se déconnecter" signs out', async () => {

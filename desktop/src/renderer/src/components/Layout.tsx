@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
-import { useOp, useOpMutation } from '../lib/api.ts';
+import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
 import { useSession } from '../lib/session.ts';
@@ -36,7 +36,7 @@ import {
   toAppPath,
   writeCompactChoice,
 } from './navigation.ts';
-import { Confirm, useErrorToast, useToast } from './overlays.tsx';
+import { Confirm, moveMenuFocus, useErrorToast, useToast } from './overlays.tsx';
 import { ChatterModeControl, useWorkbenchPrefs } from './workbenchPrefs.tsx';
 
 const POLL_MS = 60_000;
@@ -259,13 +259,19 @@ export function WorkspaceSwitch() {
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((was) => !was)}
+        onKeyDown={(event) => moveMenuFocus(event, ref.current)}
       >
         <Building2 aria-hidden="true" />
         <span className="ellipsis">{workspace.name}</span>
         <ChevronDown aria-hidden="true" />
       </button>
       {open && (
-        <div className="popover workspace-switch-menu" role="menu" aria-label="Vos espaces">
+        <div
+          className="popover workspace-switch-menu"
+          role="menu"
+          aria-label="Vos espaces"
+          onKeyDown={(event) => moveMenuFocus(event, ref.current)}
+        >
           <div className="popover-head">Vos espaces</div>
           {me.workspaces.map((entry) => {
             const current = entry.id === workspace.id;
@@ -341,7 +347,7 @@ export function Notifications() {
             </div>
           ) : q.isError ? (
             <p className="popover-state" role="alert">
-              {q.error.message}
+              {errorMessage(q.error)}
             </p>
           ) : q.data.length === 0 ? (
             <p className="popover-state muted">Rien à signaler pour le moment.</p>
@@ -387,11 +393,17 @@ export function UserMenu() {
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((was) => !was)}
+        onKeyDown={(event) => moveMenuFocus(event, ref.current)}
       >
         <Avatar name={me.user.name} size={38} online={status === 'online'} />
       </button>
       {open && (
-        <div className="popover user-menu" role="menu" aria-label="Menu du compte">
+        <div
+          className="popover user-menu"
+          role="menu"
+          aria-label="Menu du compte"
+          onKeyDown={(event) => moveMenuFocus(event, ref.current)}
+        >
           <div className="popover-head user-menu-head">
             <strong className="ellipsis">{me.user.name}</strong>
             <span className="dim ellipsis">{me.user.email}</span>

@@ -19,9 +19,9 @@ import { type ComponentProps, type KeyboardEvent, type ReactNode, useRef } from 
 import { errorMessage, isApiError } from '../lib/api.ts';
 import { num } from './format.ts';
 
-/** Joins the class names that are set. */
-export function cx(...names: (string | false | null | undefined)[]): string {
-  return names.filter(Boolean).join(' ');
+/** Joins the class names that are set; conditions that are not texts (`a && 'b'`) count as unset. */
+export function cx(...names: unknown[]): string {
+  return names.filter((name): name is string => typeof name === 'string' && name !== '').join(' ');
 }
 
 // ---------- Controls ----------

@@ -283,25 +283,6 @@ export function Menu({ items, label = 'Plus d’actions', trigger }: MenuProps) 
     };
   }, [open, close]);
 
-  function onPanelKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    const enabled = enabledItems(panelRef.current);
-    if (enabled.length === 0) return;
-    const index = enabled.indexOf(document.activeElement as HTMLButtonElement);
-    const target =
-      event.key === 'ArrowDown'
-        ? enabled[(index + 1) % enabled.length]
-        : event.key === 'ArrowUp'
-          ? enabled[(index - 1 + enabled.length) % enabled.length]
-          : event.key === 'Home'
-            ? enabled[0]
-            : event.key === 'End'
-              ? enabled[enabled.length - 1]
-              : null;
-    if (!target) return;
-    event.preventDefault();
-    target.focus({ preventScroll: true });
-  }
-
   function choose(item: MenuItem) {
     if (item.disabled) return;
     // Gone from the screen before the action runs, which may open a dialog of its own.
@@ -337,7 +318,7 @@ export function Menu({ items, label = 'Plus d’actions', trigger }: MenuProps) 
             role="menu"
             aria-label={label}
             style={position ?? { top: 0, left: 0 }}
-            onKeyDown={onPanelKeyDown}
+            onKeyDown={(event) => moveMenuFocus(event, panelRef.current)}
           >
             {items.map((item) => (
               <button
@@ -362,7 +343,35 @@ export function Menu({ items, label = 'Plus d’actions', trigger }: MenuProps) 
 }
 
 function enabledItems(panel: HTMLElement | null): HTMLButtonElement[] {
-  return panel ? [...panel.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')] : [];
+  return panel ? [...panel.querySelectorAll<HTMLButtonElement>('[role^="menuitem"]:not(:disabled)')] : [];
+}
+
+/**
+ * Down and Up move over the enabled items of a menu, wrapping at both ends; Home and End go to the
+ * first and the last. From outside the items (the trigger), Down starts at the first, Up at the last.
+ */
+export function moveMenuFocus(event: KeyboardEvent, container: HTMLElement | null): void {
+  const enabled = enabledItems(container);
+  if (enabled.length === 0) return;
+  const index = enabled.indexOf(document.activeElement as HTMLButtonElement);
+  const last = enabled.length - 1;
+  const next =
+    event.key === 'ArrowDown'
+      ? index === -1 || index === last
+        ? 0
+        : index + 1
+      : event.key === 'ArrowUp'
+        ? index <= 0
+          ? last
+          : index - 1
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? last
+            : null;
+  if (next === null) return;
+  event.preventDefault();
+  enabled[next].focus({ preventScroll: true });
 }
 
 // ---------- Toasts ----------
