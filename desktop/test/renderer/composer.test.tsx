@@ -430,3 +430,101 @@ describe('claims', () => {
     ).toBeTruthy();
   });
 });
+
+describe('tools', () => {
+  const photos = (count: number) =>
+    Array.from({ length: count }, (_, n) => ({
+      id: uuid(200 + n),
+      kind: 'photo',
+      title: `M${n + 1}`,
+      mime: 'image/jpeg',
+    }));
+  const uploads = () => fake.calls.filter((c) => c.channel === IPC.upload).map((c) => c.args[0]);
+
+  test.each([
+    [7, 3],
+    [10, null],
+  ])('with %i media attached, "Depuis le PC" asks for at most %s files', async (count, maxFiles) => {
+    fake.op('library.media', ok(photos(count)));
+    storedDraft({ mediaIds: photos(count).map((m) => m.id) });
+    mount(conversation(), session({}, 'admin'));
+    await ready();
+    expect(screen.getByText(`${count}/10 médias`)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Depuis le PC' }));
+    if (maxFiles === null) {
+      expect(await screen.findByText('Un envoi peut contenir 10 médias maximum.')).toBeTruthy();
+      expect(uploads()).toHaveLength(0);
+    } else {
+      await waitFor(() =>
+        expect(uploads()).toEqual([{ accountId: ACCOUNT, collectionId: null, maxFiles, visualOnly: true }]),
+      );
+    }
+  });
+
+  test('removing one medium keeps the price; removing the attachment clears it', async () => {
+    fake.op('library.media', ok(photos(2)));
+    storedDraft({ mediaIds: photos(2).map((m) => m.id), paid: true, price: '18,50' });
+    mount();
+    await ready();
+    expect(screen.getByRole('button', { name: 'Envoyer l’offre payante' }).textContent).toContain('21,28');
+    await userEvent.click(screen.getByRole('button', { name: 'Retirer M1' }));
+    expect(screen.getByText('1/10 médias')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retirer le prix' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Retirer la pièce jointe' }));
+    expect(screen.queryByRole('group', { name: 'Médias prêts à envoyer' })).toBeNull();
+    await waitFor(() =>
+      expect(fake.opCalls('workbench.saveDraft').at(-1)).toMatchObject({ content: { paid: false, mediaIds: [] } }),
+    );
+  });
+
+  test('"/merci" lists the matching script; its variant fills the text and selects the script', async () => {
+    const variant = {
+      id: uuid(301),
+      label: '',
+      condition: '',
+      body: 'Merci beaucoup !',
+      mediaIds: [],
+      media: [],
+      priceMinor: null,
+    };
+    fake.op(
+      'savedReplies.list',
+      ok([
+        {
+          id: uuid(300),
+          title: 'Merci',
+          revision: 2,
+          steps: [{ title: '', variants: [variant] }],
+          progress: { nextStep: 0, busy: false },
+        },
+        { id: uuid(310), title: 'Promo', revision: 1, steps: [], progress: null },
+      ]),
+    );
+    fake.op('workbench.preferences', ok({ chatterMode: false, favoriteScripts: [] }));
+    const value = session({ messagingPrefs: { showQuickReplies: true, showTypingIndicators: false } });
+    mount(conversation(), value);
+    await ready();
+    await userEvent.type(box(), '/merci');
+    const popover = await screen.findByRole('region', { name: 'Choisir un script' });
+    expect(within(popover).queryByText('Promo')).toBeNull();
+    await userEvent.click(within(popover).getByRole('button', { name: /Merci beaucoup/ }));
+    expect(textOf(box())).toBe('Merci beaucoup !');
+    expect(screen.queryByRole('region', { name: 'Choisir un script' })).toBeNull();
+    expect(screen.getByText('Merci · étape 1')).toBeTruthy();
+    await userEvent.click(box());
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(fake.opCalls('messages.send')).toHaveLength(1));
+    expect(fake.opCalls('messages.send')[0]).toMatchObject({
+      text: 'Merci beaucoup !',
+      script: { replyId: uuid(300), revision: 2, step: 0, variantId: uuid(301) },
+    });
+  });
+
+  test('the quick heart appends U+2764 U+FE0F', async () => {
+    mount();
+    await ready();
+    await userEvent.type(box(), 'Coucou ');
+    await userEvent.click(screen.getByRole('button', { name: 'Insérer \u2764\uFE0F' }));
+    expect(textOf(box())).toBe('Coucou \u2764\uFE0F');
+  });
+});

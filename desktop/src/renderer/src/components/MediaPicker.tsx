@@ -65,7 +65,7 @@ export function MediaSentBadge({ entry }: { entry: MediaHistoryEntry | null | un
   return (
     <span className="media-sent" title={text.title}>
       <span className="media-sent-date">
-        <Check aria-hidden="true" />
+        <Check className="media-sent-glyph" aria-hidden="true" />
         {` Déjà envoyé · ${text.date}`}
       </span>
       <small className="media-sent-price">{text.price}</small>
@@ -343,7 +343,7 @@ function Thumb({ item, small = false }: { item: PickedMedia; small?: boolean }) 
   const label = small ? item.kind : item.kind === 'video' ? 'Vidéo' : 'Document';
   return (
     <span className={cx(className, 'picker-thumb-file')}>
-      <Icon aria-hidden="true" />
+      <Icon className="picker-file-glyph" aria-hidden="true" />
       {label}
     </span>
   );

@@ -4,7 +4,7 @@
 // outcome is not known stays listed until the service's record of it is found.
 import { euroLabel, REPLY_BLOCK_LABELS } from '@kestrova/shared';
 import { RotateCcw, TriangleAlert, X } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { time } from '../components/format.ts';
 import { Button, cx, IconButton, Notice, Spinner, Textarea } from '../components/kit.tsx';
 import { Confirm, useToast } from '../components/overlays.tsx';
@@ -41,6 +41,7 @@ import {
   TYPING_MS,
   UNCERTAIN_CODES,
 } from './composerState.ts';
+import { ComposerToolBar, ComposerToolsAbove, type SavedReply } from './composerTools.tsx';
 
 export interface ComposerProps {
   c: ComposerConversation;
@@ -67,27 +68,14 @@ export interface ComposerToolApi {
   setUploading(uploading: boolean): void;
   scriptsOpen: boolean;
   setScriptsOpen(open: boolean): void;
-}
-
-export interface ComposerToolSlots {
-  /** Between the notices and the text box. */
-  above?: ReactNode;
-  /** Under the text box. */
-  bar?: ReactNode;
-}
-
-interface SavedReplySteps {
-  id: string;
-  steps?: unknown[];
+  /** The saved replies of this conversation, while the workspace shows quick replies. */
+  replies: SavedReply[] | undefined;
+  showQuickReplies: boolean;
 }
 
 const newId = () => crypto.randomUUID();
 
-export function Composer({
-  c,
-  lastMessageId,
-  tools,
-}: ComposerProps & { tools?: (api: ComposerToolApi) => ComposerToolSlots }) {
+export function Composer({ c, lastMessageId }: ComposerProps) {
   const { workspace } = useSession();
   const toast = useToast();
   const invalidate = useInvalidate();
@@ -229,7 +217,7 @@ export function Composer({
   // ---------- Sending ----------
 
   const { persist } = draft;
-  const savedReplies = useOp<SavedReplySteps[]>(
+  const savedReplies = useOp<SavedReply[]>(
     'savedReplies.list',
     { accountId: c.accountId, conversationId: c.id },
     { enabled: showQuickReplies },
@@ -396,7 +384,7 @@ export function Composer({
     send();
   };
 
-  const slots = tools?.({
+  const api: ComposerToolApi = {
     c,
     blocked,
     canAttach,
@@ -414,7 +402,9 @@ export function Composer({
     setUploading,
     scriptsOpen,
     setScriptsOpen,
-  });
+    replies: showQuickReplies ? savedReplies.data : undefined,
+    showQuickReplies,
+  };
 
   return (
     <section className="composer" aria-label="Rédaction">
@@ -502,7 +492,7 @@ export function Composer({
         </Notice>
       )}
       {claimError && !claimByOther && <Notice tone="warning">{claimError}</Notice>}
-      {slots?.above}
+      <ComposerToolsAbove api={api} />
       <div className="composer-input">
         <Textarea
           aria-label="Écrire un message"
@@ -520,7 +510,7 @@ export function Composer({
           {paidOffer && <span className="composer-price">{price === null ? '— €' : euroLabel(price)}</span>}
         </Button>
       </div>
-      {slots?.bar}
+      <ComposerToolBar api={api} />
       <p className="composer-hint">Entrée pour envoyer • Maj+Entrée pour une nouvelle ligne</p>
       {blocked && reason && <Notice tone="warning">{REPLY_BLOCK_LABELS[reason]}</Notice>}
     </section>
@@ -541,7 +531,11 @@ function PendingRow({ entry, retryDisabled, resumeDisabled, onRetry, onResume, o
   return (
     <li className={cx('composer-pending-row', entry.state === 'unknown' && 'composer-pending-unknown')}>
       <span className="composer-pending-icon">
-        {entry.state === 'sending' ? <Spinner label="Envoi en cours…" /> : <TriangleAlert aria-hidden="true" />}
+        {entry.state === 'sending' ? (
+          <Spinner label="Envoi en cours…" />
+        ) : (
+          <TriangleAlert className="composer-pending-glyph" aria-hidden="true" />
+        )}
       </span>
       <div className="composer-pending-body">
         <p className="composer-pending-text">{label}</p>

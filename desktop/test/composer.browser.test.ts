@@ -1,0 +1,134 @@
+// The composer in the real application: a send in demo mode, a send held by Telegram while the
+// application is closed and found again after a restart, and a service without a draft store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import { holdSends, startTestHost, type TestHost } from '../../api/test/host/index.ts';
+import { type LaunchedApp, launchApp } from './helpers/app.ts';
+
+const BOX = { name: 'Écrire un message' };
+const ready = (page: Page) => page.waitForSelector('#root[data-ks-ready]', { timeout: 60_000 });
+const pendingRows = (page: Page, text: string) =>
+  page.getByRole('list', { name: 'Envois en attente' }).getByRole('listitem').filter({ hasText: text });
+const bubbles = (page: Page, text: string) => page.locator('.msg-bubble', { hasText: new RegExp(`^${text}$`) });
+
+const opened: LaunchedApp[] = [];
+const hosts: TestHost[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined);
+  for (const host of hosts) await host.close().catch(() => undefined);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function launch(options: Parameters<typeof launchApp>[0]): Promise<LaunchedApp> {
+  const app = await launchApp(options);
+  opened.push(app);
+  await ready(app.page);
+  return app;
+}
+
+async function close(app: LaunchedApp): Promise<void> {
+  opened.splice(opened.indexOf(app), 1);
+  await app.close();
+}
+
+/** Signs in as the host's chatter and opens a conversation by its route. */
+async function signInAndOpen(page: Page, host: TestHost, conversationId: string): Promise<void> {
+  const member = host.ids.members.chatter;
+  // A token kept by the system's secret store signs the relaunched app in by itself.
+  if ((await page.getAttribute('#root', 'data-ks-ready')) === 'auth') {
+    await page.getByLabel('Adresse e-mail').fill(member.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(host.ids.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 30_000 });
+  }
+  await page.evaluate(`location.hash = ${JSON.stringify(`#/inbox/${conversationId}`)}`);
+  await page.getByRole('textbox', BOX).waitFor({ timeout: 30_000 });
+}
+
+describe('the composer in demo mode', () => {
+  test('a text sent with Enter becomes a sent bubble, with no pending row and no draft status', async () => {
+    const app = await launch({ mode: 'demo' });
+    const { page } = app;
+    await page.getByRole('link', { name: /Messagerie/ }).click();
+    await page.getByText('Thomas B.').first().click();
+    const box = page.getByRole('textbox', BOX);
+    await expect.poll(() => box.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await box.fill('Bonjour');
+    await box.press('Enter');
+    const bubble = bubbles(page, 'Bonjour');
+    await bubble.waitFor({ timeout: 15_000 });
+    const item = page.locator('.chat-item', { has: bubble });
+    await expect.poll(() => item.getByTitle('Envoyé').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByRole('list', { name: 'Envois en attente' }).count()).toBe(0);
+    expect(await page.getByText(/^Brouillon|^Enregistrement…|^Modifications à enregistrer/).count()).toBe(0);
+    expect(await box.inputValue()).toBe('');
+    await close(app);
+  });
+});
+
+describe('the composer against the service', () => {
+  test('a send held while the app closes comes back as resumed, then leaves once it is sent, sent once', async () => {
+    const host = await startTestHost();
+    hosts.push(host);
+    const conversationId = host.ids.conversations.simulated[0];
+    const simulator = host.telegram.simulator;
+    const held = holdSends(simulator);
+    const userDataDir = mkdtempSync(join(tmpdir(), 'ks-composer-'));
+    dirs.push(userDataDir);
+
+    const first = await launch({ mode: 'remote', backendUrl: host.url, userDataDir });
+    await signInAndOpen(first.page, host, conversationId);
+    const box = first.page.getByRole('textbox', BOX);
+    await expect.poll(() => box.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await box.fill('Un instant, je reviens');
+    await box.press('Enter');
+    await expect
+      .poll(() => simulator.sent.filter((s) => s.text === 'Un instant, je reviens').length, { timeout: 15_000 })
+      .toBe(1);
+    const stored = [...host.store.drafts.values()].map((d) => d.content as { pending?: { text: string }[] } | null);
+    expect(stored.some((content) => content?.pending?.some((p) => p.text === 'Un instant, je reviens'))).toBe(true);
+    await close(first);
+
+    const second = await launch({ mode: 'remote', backendUrl: host.url, userDataDir });
+    await signInAndOpen(second.page, host, conversationId);
+    const { page } = second;
+    const row = pendingRows(page, 'Un instant, je reviens');
+    await row.getByText(/Envoi repris après une interruption\. Vérifiez son état dans la conversation\./).waitFor({
+      timeout: 15_000,
+    });
+    const retry = row.getByRole('button', { name: 'Réessayer' });
+    await expect.poll(() => retry.isDisabled(), { timeout: 10_000 }).toBe(true);
+
+    held.release();
+    await row.waitFor({ state: 'detached', timeout: 8_000 });
+    await bubbles(page, 'Un instant, je reviens').waitFor({ timeout: 10_000 });
+    expect(await bubbles(page, 'Un instant, je reviens').count()).toBe(1);
+    expect(simulator.sent.filter((s) => s.text === 'Un instant, je reviens')).toHaveLength(1);
+    await close(second);
+  });
+
+  test('without a draft store a send goes through under the bypass notice', async () => {
+    const host = await startTestHost({ lifecycle: false });
+    hosts.push(host);
+    const app = await launch({ mode: 'remote', backendUrl: host.url });
+    const { page } = app;
+    await signInAndOpen(page, host, host.ids.conversations.simulated[1]);
+    const box = page.getByRole('textbox', BOX);
+    await expect.poll(() => box.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await box.fill('Sans brouillon');
+    await box.press('Enter');
+    await page
+      .getByText(
+        'La sauvegarde du brouillon est désactivée pour cette conversation. Gardez cette fenêtre ouverte jusqu’à la fin de vos envois.',
+      )
+      .waitFor({ timeout: 15_000 });
+    await bubbles(page, 'Sans brouillon').waitFor({ timeout: 15_000 });
+    expect(host.telegram.simulator.sent.filter((s) => s.text === 'Sans brouillon')).toHaveLength(1);
+    await expect.poll(() => pendingRows(page, 'Sans brouillon').count(), { timeout: 10_000 }).toBe(0);
+    await close(app);
+  });
+});
