@@ -14,7 +14,9 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
+import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
@@ -174,7 +176,7 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route element={<Layout />}>
-        <Route path="/dashboard" element={<Screens.DashboardPage />} />
+        <Route path="/dashboard" element={<DashboardPage />} />
         <Route path="/planning" element={<Screens.PlanningPage />} />
         <Route path="/stats/chatters" element={<Screens.ChatterSalesPage />} />
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
@@ -189,7 +191,7 @@ export function AppRoutes() {
         <Route path="/library" element={<Screens.LibraryPage />} />
         <Route path="/team" element={<Screens.TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
-        <Route path="/stats" element={<Screens.StatsPage />} />
+        <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<Screens.SettingsPage />} />
         <Route path="/settings/accounts" element={<Screens.AccountsPage />} />

@@ -466,7 +466,9 @@ export function Composer({
         </Confirm>
       )}
       {showStatus && (
-        <p className={cx('composer-status', Boolean(draft.error) && !draft.bypass && 'composer-status-error')}>{status}</p>
+        <p className={cx('composer-status', Boolean(draft.error) && !draft.bypass && 'composer-status-error')}>
+          {status}
+        </p>
       )}
       {pending.length > 0 && (
         <ul className="composer-pending" aria-label="Envois en attente">
