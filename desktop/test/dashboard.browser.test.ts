@@ -24,22 +24,21 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-const go = (hash: string) => page.evaluate((to) => (location.hash = to), hash);
+// Scripts as text: the tests are typed without the page's globals.
+const go = (hash: string) => page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+const hashIs = (hash: string) =>
+  page.waitForFunction((h) => (globalThis as unknown as { location: { hash: string } }).location.hash === h, hash);
 const op = <T>(name: string, input: object) =>
-  page.evaluate(
-    async ([n, i]) => {
-      const reply = await window.kestrova.call(n as string, i);
-      if (!reply.ok) throw new Error(reply.error.message);
-      return reply.data;
-    },
-    [name, input] as const,
-  ) as Promise<T>;
+  page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)}).then((reply) => {
+    if (!reply.ok) throw new Error(reply.error.message);
+    return reply.data;
+  })`) as Promise<T>;
 const main = () => page.getByRole('main');
 
 describe('dashboard', () => {
   test('an unknown route lands on the greeting, the readiness and the sales chart', async () => {
     await go('#/nulle-part');
-    await page.waitForFunction(() => location.hash === '#/dashboard');
+    await hashIs('#/dashboard');
     await expect.poll(() => main().getByRole('heading', { level: 1 }).textContent()).toBe('Bonjour Camille');
     expect(await main().getByText('Voici l’activité de Studio Agency.').count()).toBe(1);
     expect(await page.getByRole('navigation', { name: 'Fil d’Ariane' }).innerText()).toMatch(
@@ -94,7 +93,7 @@ describe('dashboard', () => {
     await page.waitForTimeout(200);
     await actions.click();
     await page.getByRole('menuitem', { name: 'Voir les statistiques' }).click();
-    await page.waitForFunction((id) => location.hash === `#/stats?account=${id}`, accounts[0].id);
+    await hashIs(`#/stats?account=${accounts[0].id}`);
     await expect.poll(() => page.getByRole('combobox', { name: 'Compte' }).inputValue()).toBe(accounts[0].id);
   });
 });
