@@ -223,7 +223,7 @@ export function DashboardPage() {
                 <TodoNow items={d.todoNow} />
               </Card>
             </div>
-            <div className={cx('report-row', d.presence ? 'report-row-wide' : 'report-row-full')}>
+            <div className={cx('report-row', d.presence && 'report-row-side')}>
               <Card title="Activité par compte" flush>
                 <AccountActivity d={d} period={period} />
               </Card>
