@@ -69,9 +69,9 @@ function ReadinessBlock({ items }: { items: readonly ReadinessItem[] }) {
                   {checksOf(item).map((check) => (
                     <li key={check.label} className={cx('readiness-check', check.done && 'readiness-check-done')}>
                       {check.done ? (
-                        <CircleCheck role="img" aria-label="Fait" />
+                        <CircleCheck className="readiness-icon" role="img" aria-label="Fait" />
                       ) : (
-                        <CircleDashed role="img" aria-label="À faire" />
+                        <CircleDashed className="readiness-icon" role="img" aria-label="À faire" />
                       )}
                       <span>{check.label}</span>
                     </li>

@@ -223,7 +223,7 @@ export function DashboardPage() {
                 <TodoNow items={d.todoNow} />
               </Card>
             </div>
-            <div className={cx('report-row', d.presence ? 'report-row-wide' : 'report-row-full')}>
+            <div className={cx('report-row', d.presence && 'report-row-side')}>
               <Card title="Activité par compte" flush>
                 <AccountActivity d={d} period={period} />
               </Card>
@@ -277,7 +277,7 @@ function ActivityOverview({ d, period, onPeriod, view, onView }: OverviewProps) 
             aria-label="À propos des revenus"
             title="Paiements de médias confirmés dans Kestrova, hors tests et remboursements."
           >
-            <Info aria-hidden="true" />
+            <Info className="dash-info-icon" aria-hidden="true" />
           </span>
           <span className="dash-zone" title={zone}>
             {zoneChip(zone)}

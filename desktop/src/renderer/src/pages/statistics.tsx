@@ -231,26 +231,26 @@ export function Overview({ d }: { d: StatsOverview }) {
     <>
       <div className="stats-kpis">
         <Kpi
-          icon={<ShoppingBag aria-hidden="true" />}
+          icon={<ShoppingBag className="stats-kpi-icon" aria-hidden="true" />}
           label="Ventes enregistrées"
           value={d.sales ? money(d.sales.value, d.currency) : '—'}
           trend={d.sales && <Trend pct={d.sales.pct} />}
         />
         <Kpi
-          icon={<MessageSquare aria-hidden="true" />}
+          icon={<MessageSquare className="stats-kpi-icon" aria-hidden="true" />}
           label="Messages envoyés"
           value={num(d.messagesSent.value)}
           trend={<Trend pct={d.messagesSent.pct} />}
           title={`${num(d.messagesReceived)} messages reçus sur la période`}
         />
         <Kpi
-          icon={<Users aria-hidden="true" />}
+          icon={<Users className="stats-kpi-icon" aria-hidden="true" />}
           label="Contacts ayant acheté"
           value={d.buyers ? num(d.buyers.value) : '—'}
           trend={d.buyers && <Trend pct={d.buyers.pct} />}
         />
         <Kpi
-          icon={<Clock aria-hidden="true" />}
+          icon={<Clock className="stats-kpi-icon" aria-hidden="true" />}
           label="Temps de réponse médian"
           value={formatDuration(median.ms)}
           trend={
@@ -388,7 +388,7 @@ export function TopCollections({ d, onOpen }: { d: StatsOverview; onOpen?: (coll
                   >
                     {num(item.recipients)}
                   </span>
-                  <ChevronRight aria-hidden="true" />
+                  <ChevronRight className="stats-collection-chevron" aria-hidden="true" />
                 </button>
               </li>
             ))}
