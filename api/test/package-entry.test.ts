@@ -18,5 +18,6 @@ describe('the package entry of the service core', () => {
     ]) {
       expect(typeof (core as Record<string, unknown>)[name], name).toBe('function');
     }
-  });
+    // The first import transforms the whole core, which takes a few seconds on a loaded machine.
+  }, 30_000);
 });
