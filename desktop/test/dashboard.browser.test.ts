@@ -151,3 +151,20 @@ describe('statistics', () => {
     expect(await page.locator('.toast').count()).toBe(0);
   });
 });
+
+describe('chatter sales', () => {
+  test('the demo has no workbench store: the report fails after the retries, with the service message', async () => {
+    await page.getByRole('button', { name: 'Ventes des chatters' }).click();
+    await hashIs('#/stats/chatters');
+    await expect.poll(() => main().getByRole('heading', { level: 1 }).textContent()).toBe('Ventes des chatters');
+    expect(await page.getByRole('button', { name: '7 jours' }).getAttribute('aria-pressed')).toBe('true');
+    const failure = main().getByRole('alert');
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await failure.getByRole('heading').textContent()).toBe('Le chargement a échoué');
+    expect(await failure.getByText('Cette fonction est disponible dans votre espace partagé.').count()).toBe(1);
+    expect(await failure.getByRole('button', { name: 'Réessayer' }).count()).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Fil d’Ariane' }).innerText()).toMatch(
+      /^Statistiques\s+Ventes des chatters$/,
+    );
+  });
+});

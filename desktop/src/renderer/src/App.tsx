@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
@@ -178,7 +179,7 @@ export function AppRoutes() {
       <Route element={<Layout />}>
         <Route path="/dashboard" element={<DashboardPage />} />
         <Route path="/planning" element={<Screens.PlanningPage />} />
-        <Route path="/stats/chatters" element={<Screens.ChatterSalesPage />} />
+        <Route path="/stats/chatters" element={<ChatterSalesPage />} />
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
