@@ -19,6 +19,7 @@ import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
+import { PlanningPage } from './pages/planning.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -178,7 +179,7 @@ export function AppRoutes() {
     <Routes>
       <Route element={<Layout />}>
         <Route path="/dashboard" element={<DashboardPage />} />
-        <Route path="/planning" element={<Screens.PlanningPage />} />
+        <Route path="/planning" element={<PlanningPage />} />
         <Route path="/stats/chatters" element={<ChatterSalesPage />} />
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />

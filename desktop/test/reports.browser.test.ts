@@ -1,5 +1,6 @@
-// The dashboard and the statistics screen in the real application, demo mode: what the member
-// reads, the account handed over by address, and the export through the save dialog.
+// The dashboard, the statistics, the chatter sales and the planning in the real application, demo
+// mode: what the member reads, the account handed over by address, and the export through the
+// save dialog.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,5 +167,28 @@ describe('chatter sales', () => {
     expect(await page.getByRole('navigation', { name: 'Fil d’Ariane' }).innerText()).toMatch(
       /^Statistiques\s+Ventes des chatters$/,
     );
+  });
+});
+
+describe('planning', () => {
+  test('the demo has no workbench store: seven empty days and no way to add a shift', async () => {
+    await go('#/planning');
+    await expect.poll(() => main().getByRole('heading', { level: 1 }).textContent()).toBe('Planning des shifts');
+    await main().getByText('Aucun shift cette semaine').waitFor({ timeout: 15_000 });
+    expect(await main().getByText('Aucun shift', { exact: true }).count()).toBe(7);
+    expect(await main().getByText('Ajoutez un créneau, choisissez un chatter et ses modèles.').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Ajouter un shift' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '+ Ajouter' }).count()).toBe(0);
+    expect(
+      await main()
+        .getByText(/0 shift\(s\) · 0 h planifiées$/)
+        .count(),
+    ).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Fil d’Ariane' }).innerText()).toBe('Planning des shifts');
+
+    const monday = await page.getByLabel('Semaine du planning').inputValue();
+    await page.getByRole('button', { name: 'Semaine suivante' }).click();
+    await expect.poll(() => page.getByLabel('Semaine du planning').inputValue()).not.toBe(monday);
+    expect(await main().getByText('Aucun shift', { exact: true }).count()).toBe(7);
   });
 });
