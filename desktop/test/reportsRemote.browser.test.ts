@@ -1,5 +1,6 @@
-// The reporting screens against the test service host, signed in as a member of each kind: the
-// chatter sales report paged from the store, and what a member without the sales right reads.
+// The reporting and planning screens against the test service host, signed in as a member of each
+// kind: shifts saved, refused on a stale copy and deleted, the chatter sales report paged from the
+// store, and what a member without the sales right reads.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -50,6 +51,11 @@ async function signedIn(role: 'manager' | 'chatter'): Promise<LaunchedApp> {
 }
 
 const go = (page: Page, hash: string) => page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+const op = <T>(page: Page, name: string, input: object) =>
+  page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)}).then((reply) => {
+    if (!reply.ok) throw new Error(reply.error.message);
+    return reply.data;
+  })`) as Promise<T>;
 
 describe('as the manager', () => {
   let app: LaunchedApp;
@@ -58,6 +64,65 @@ describe('as the manager', () => {
   });
   afterAll(async () => {
     await app?.close();
+  });
+
+  test('a night shift is saved, shown on two days, refused on a stale copy, then deleted', async () => {
+    const page = app.page;
+    await go(page, '#/planning');
+    const main = page.getByRole('main');
+    await main.getByText('Aucun shift cette semaine').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Semaine du planning').fill('2026-12-08');
+    await main.getByText(/^7 décembre — 13 décembre 2026/).waitFor();
+
+    await page.getByRole('button', { name: 'Ajouter un shift' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajouter un shift' });
+    await dialog.getByLabel('Chatter').selectOption({ label: host.ids.members.chatter.name });
+    await dialog.getByRole('checkbox', { name: 'Maya' }).check();
+    await dialog.getByLabel('Début').fill('2026-12-08T22:00');
+    await dialog.getByLabel('Fin').fill('2026-12-09T06:00');
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await page.getByText('Shift enregistré.').waitFor();
+    const tuesday = main.getByRole('region', { name: 'mardi 8 décembre' });
+    const wednesday = main.getByRole('region', { name: 'mercredi 9 décembre' });
+    await tuesday.getByText('22:00 → lendemain').waitFor();
+    expect(await wednesday.getByText('Suite → 06:00').count()).toBe(1);
+    expect(await main.getByText(/1 shift\(s\) · 8 h planifiées$/).count()).toBe(1);
+
+    // Another session changes the shift while this dialog holds the first copy.
+    await tuesday.getByRole('button', { name: /Chloé Chatter/ }).click();
+    const editor = page.getByRole('dialog', { name: 'Modifier le shift' });
+    await editor.getByRole('button', { name: 'Enregistrer' }).waitFor();
+    const list = await op<{
+      shifts: {
+        id: string;
+        memberId: string;
+        accounts: { id: string }[];
+        startsAt: string;
+        endsAt: string;
+        revision: number;
+      }[];
+    }>(page, 'shifts.list', { from: '2026-12-06T23:00:00.000Z', to: '2026-12-13T23:00:00.000Z' });
+    const saved = list.shifts[0];
+    await op(page, 'shifts.save', {
+      id: saved.id,
+      memberId: saved.memberId,
+      accountIds: saved.accounts.map((a) => a.id),
+      startsAt: saved.startsAt,
+      endsAt: saved.endsAt,
+      note: 'Changé ailleurs',
+      revision: saved.revision,
+    });
+    await editor.getByRole('button', { name: 'Enregistrer' }).click();
+    await editor.getByText('Ce shift a été modifié entre-temps : rechargez le planning.').waitFor();
+    await editor.getByRole('button', { name: 'Annuler' }).click();
+
+    await tuesday.getByText('Changé ailleurs').waitFor();
+    await tuesday.getByRole('button', { name: /Chloé Chatter/ }).click();
+    await page.getByRole('dialog', { name: 'Modifier le shift' }).getByRole('button', { name: 'Supprimer' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Supprimer ce shift ?' });
+    await confirm.getByRole('button', { name: 'Supprimer' }).click();
+    await expect.poll(() => main.getByText('Aucun shift', { exact: true }).count()).toBe(7);
+    expect(await tuesday.getByText('Aucun shift', { exact: true }).count()).toBe(1);
   });
 
   test('450 sales: the figures, the member rows, and page 3 reads 401–450 sur 450 with "Suivant" disabled', async () => {
