@@ -14,10 +14,12 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
+import { PlanningPage } from './pages/planning.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -177,8 +179,8 @@ export function AppRoutes() {
     <Routes>
       <Route element={<Layout />}>
         <Route path="/dashboard" element={<DashboardPage />} />
-        <Route path="/planning" element={<Screens.PlanningPage />} />
-        <Route path="/stats/chatters" element={<Screens.ChatterSalesPage />} />
+        <Route path="/planning" element={<PlanningPage />} />
+        <Route path="/stats/chatters" element={<ChatterSalesPage />} />
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
