@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
@@ -193,7 +194,7 @@ export function AppRoutes() {
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
-        <Route path="/settings" element={<Screens.SettingsPage />} />
+        <Route path="/settings" element={<SettingsPage />} />
         <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>

@@ -21,7 +21,7 @@ import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
-import { useSession } from '../lib/session.ts';
+import { useSession, type WorkspaceRecord } from '../lib/session.ts';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
 import { num, rel } from './format.ts';
@@ -241,6 +241,10 @@ export function useOutside<T extends HTMLElement>(
 
 export function WorkspaceSwitch() {
   const { me, workspace, switchWorkspace } = useSession();
+  // The session's record is kept until the next load; a rename saved meanwhile shows at once
+  // through the latest `workspace.get` a screen loaded (this observer never fetches by itself).
+  const latest = useOp<WorkspaceRecord>('workspace.get', {}, { enabled: false });
+  const name = latest.data?.id === workspace.id ? latest.data.name : workspace.name;
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   const ref = useOutside<HTMLDivElement>(open, close, false);
@@ -255,14 +259,14 @@ export function WorkspaceSwitch() {
       <button
         type="button"
         className="workspace-switch-button"
-        title={`Espace : ${workspace.name}`}
+        title={`Espace : ${name}`}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((was) => !was)}
         onKeyDown={(event) => moveMenuFocus(event, ref.current)}
       >
         <Building2 aria-hidden="true" />
-        <span className="ellipsis">{workspace.name}</span>
+        <span className="ellipsis">{name}</span>
         <ChevronDown aria-hidden="true" />
       </button>
       {open && (
@@ -285,7 +289,7 @@ export function WorkspaceSwitch() {
                 onClick={() => choose(entry.id)}
               >
                 <span className="popover-item-text">
-                  <strong className="ellipsis">{entry.name}</strong>
+                  <strong className="ellipsis">{current ? name : entry.name}</strong>
                   <span className="dim">
                     {ROLE_LABELS[entry.role]}
                     {entry.isDemo && ' • démonstration'}
