@@ -49,26 +49,28 @@ export function AuditTab() {
   else
     content = (
       <>
-        <table className="settings-table">
-          <thead>
-            <tr>
-              <th scope="col">Date</th>
-              <th scope="col">Membre</th>
-              <th scope="col">Action</th>
-              <th scope="col">Cible</th>
-            </tr>
-          </thead>
-          <tbody>
-            {entries.map((entry) => (
-              <tr key={entry.id}>
-                <td className="settings-nowrap nums">{rel(entry.at, workspace.timezone)}</td>
-                <td>{entry.actor ?? <span className="muted">Système</span>}</td>
-                <td>{entry.label}</td>
-                <td className="muted">{entry.target ?? '—'}</td>
+        <div className="report-table-wrap">
+          <table className="report-table">
+            <thead>
+              <tr>
+                <th scope="col">Date</th>
+                <th scope="col">Membre</th>
+                <th scope="col">Action</th>
+                <th scope="col">Cible</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {entries.map((entry) => (
+                <tr key={entry.id}>
+                  <td className="settings-nowrap nums">{rel(entry.at, workspace.timezone)}</td>
+                  <td>{entry.actor ?? <span className="muted">Système</span>}</td>
+                  <td>{entry.label}</td>
+                  <td className="muted">{entry.target ?? '—'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         {q.hasNextPage && (
           <div className="settings-more">
             <Button size="sm" loading={q.isFetchingNextPage} onClick={() => void q.fetchNextPage()}>

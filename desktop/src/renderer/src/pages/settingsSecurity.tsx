@@ -360,46 +360,48 @@ export function SessionsModal({ onClose }: { onClose: () => void }) {
     >
       <Async q={sessions}>
         {(rows) => (
-          <table className="settings-table">
-            <thead>
-              <tr>
-                <th scope="col">Appareil</th>
-                <th scope="col">Ouverte</th>
-                <th scope="col">Dernière activité</th>
-                <th scope="col">
-                  <span className="sr-only">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => (
-                <tr key={row.id}>
-                  <td>
-                    <span className="pre-wrap">{row.label}</span>
-                    {row.current && (
-                      <>
-                        {' '}
-                        <Badge tone="success">Cette session</Badge>
-                      </>
-                    )}
-                  </td>
-                  <td className="settings-nowrap nums">{rel(row.createdAt, workspace.timezone)}</td>
-                  <td className="settings-nowrap nums">{rel(row.lastSeenAt, workspace.timezone)}</td>
-                  <td className="settings-table-action">
-                    {!row.current && (
-                      <Button
-                        size="sm"
-                        loading={revoke.isPending && revoke.variables?.sessionId === row.id}
-                        onClick={() => revoke.mutate({ sessionId: row.id }, { onError: toastError })}
-                      >
-                        Fermer
-                      </Button>
-                    )}
-                  </td>
+          <div className="report-table-wrap">
+            <table className="report-table">
+              <thead>
+                <tr>
+                  <th scope="col">Appareil</th>
+                  <th scope="col">Ouverte</th>
+                  <th scope="col">Dernière activité</th>
+                  <th scope="col">
+                    <span className="sr-only">Actions</span>
+                  </th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {rows.map((row) => (
+                  <tr key={row.id}>
+                    <td>
+                      <span className="pre-wrap">{row.label}</span>
+                      {row.current && (
+                        <>
+                          {' '}
+                          <Badge tone="success">Cette session</Badge>
+                        </>
+                      )}
+                    </td>
+                    <td className="settings-nowrap nums">{rel(row.createdAt, workspace.timezone)}</td>
+                    <td className="settings-nowrap nums">{rel(row.lastSeenAt, workspace.timezone)}</td>
+                    <td className="report-actions">
+                      {!row.current && (
+                        <Button
+                          size="sm"
+                          loading={revoke.isPending && revoke.variables?.sessionId === row.id}
+                          onClick={() => revoke.mutate({ sessionId: row.id }, { onError: toastError })}
+                        >
+                          Fermer
+                        </Button>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         )}
       </Async>
     </Modal>
