@@ -19,9 +19,11 @@ import {
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
+import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
 import { useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
 import { num, rel } from './format.ts';
@@ -67,6 +69,7 @@ export function Layout() {
   const [crumbs, setCrumbs] = useState<Crumb[]>([]);
   const mainRef = useRef<HTMLElement>(null);
   const status = useRealtimeStatus();
+  const wallpaper = useWallpaperShown();
   useDesktopNotifications();
 
   // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place.
@@ -84,7 +87,11 @@ export function Layout() {
   const demo = info.mode === 'demo' || workspace.isDemo;
   return (
     <CrumbCtx.Provider value={setCrumbs}>
-      <div className={cx('layout', compact && 'layout-compact')}>
+      <div
+        className={cx('layout', compact && 'layout-compact', wallpaper && 'layout-has-background')}
+        data-background={wallpaper ? 'true' : undefined}
+      >
+        <WorkspaceBackground />
         <Sidebar compact={compact} />
         <div className="layout-body">
           <header className="topbar">

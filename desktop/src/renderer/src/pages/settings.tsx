@@ -17,6 +17,7 @@ import {
 } from 'lucide-react';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { AppearanceControls } from '../components/appearance.tsx';
 import { ProductIcon } from '../components/brand.tsx';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { Async, Button, Card, Field, Input, Loading, Notice, Select, Switch, Tabs } from '../components/kit.tsx';
@@ -90,7 +91,11 @@ export function SettingsPage() {
       <Tabs label="Sections des paramètres" value={tab} onChange={choose} tabs={tabs} />
       <div className="settings-panel" role="tabpanel" aria-label={label}>
         {tab === 'workspace' && <WorkspaceTab />}
-        {tab === 'appearance' && <Card title="Apparence de Kestrova" />}
+        {tab === 'appearance' && (
+          <Card title="Apparence de Kestrova">
+            <AppearanceControls />
+          </Card>
+        )}
         {tab === 'notifications' && <NotificationsTab />}
         {tab === 'security' && <SecurityTab onAudit={canAudit ? () => setTab('audit') : null} />}
         {tab === 'audit' && <AuditTab />}
