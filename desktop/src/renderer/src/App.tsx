@@ -15,6 +15,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
+import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
@@ -195,7 +196,7 @@ export function AppRoutes() {
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
-        <Route path="/settings" element={<Screens.SettingsPage />} />
+        <Route path="/settings" element={<SettingsPage />} />
         <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
