@@ -30,6 +30,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['desktop/test/renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['desktop/test/renderer/setup.ts'],
         },
       },
       {

@@ -134,7 +134,7 @@ describe('App', () => {
     renderApp();
     expect(screen.getByText('Chargement de Kestrova…')).toBeTruthy();
     await screen.findByRole('button', { name: /Espace 1/ });
-    expect(window.location.hash).toBe('#/dashboard');
+    await waitFor(() => expect(window.location.hash).toBe('#/dashboard'));
   });
 
   test.each([
@@ -230,6 +230,6 @@ describe('App', () => {
     window.location.hash = hash;
     renderApp();
     await screen.findByRole('heading', { name: heading });
-    expect(window.location.hash).toBe(expected);
+    await waitFor(() => expect(window.location.hash).toBe(expected));
   });
 });
