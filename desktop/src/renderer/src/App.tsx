@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { ContactsPage } from './pages/contacts.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
@@ -185,7 +186,7 @@ export function AppRoutes() {
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
-        <Route path="/contacts" element={<Screens.ContactsPage />} />
+        <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
         <Route path="/library" element={<Screens.LibraryPage />} />
