@@ -23,7 +23,7 @@ vi.mock('../../src/renderer/src/pages/bootPlaceholders.tsx', async (original) =>
       }, []);
       return <h1>{`${title} de ${session.workspace.name}`}</h1>;
     };
-  return { ...actual, DashboardPage: probing('Tableau de bord'), ContactPage: probing('Fiche contact') };
+  return { ...actual, DashboardPage: probing('Tableau de bord'), SettingsPage: probing('Paramètres') };
 });
 
 const W1 = '11111111-1111-4111-8111-111111111111';
@@ -184,34 +184,34 @@ describe('App', () => {
   });
 
   test('updateWorkspace replaces only a record of the same workspace and keeps the tree', async () => {
-    // The probe lives in a screen stand-in: the contact record's is still one.
-    window.location.hash = '#/contacts/abc';
+    // The probe lives in a screen stand-in: the settings screen's is still one.
+    window.location.hash = '#/settings';
     renderApp();
-    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
+    await screen.findByRole('heading', { name: 'Paramètres de Espace 1' });
     await waitFor(() => expect(probe.mounts).toBe(1));
     act(() => probe.session!.updateWorkspace({ ...workspace(W2), name: 'Autre' } as never));
-    expect(screen.getByRole('heading', { name: 'Fiche contact de Espace 1' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Paramètres de Espace 1' })).toBeTruthy();
     act(() => probe.session!.updateWorkspace({ ...workspace(W1), name: 'Renommé' } as never));
-    expect(screen.getByRole('heading', { name: 'Fiche contact de Renommé' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Paramètres de Renommé' })).toBeTruthy();
     expect(probe.mounts).toBe(1);
   });
 
   test('a workspace switch selects it, keeps the path and shows no result of the old workspace', async () => {
-    window.location.hash = '#/contacts/abc';
+    window.location.hash = '#/settings';
     const client = renderApp();
-    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
+    await screen.findByRole('heading', { name: 'Paramètres de Espace 1' });
     client.setQueryData(['contacts.get', { contactId: 'abc' }], 'ancien');
     await act(() => probe.session!.switchWorkspace(W2));
     expect(fake.calls.some((c) => c.channel === 'ks:select-workspace' && c.args[0] === W2)).toBe(true);
-    await screen.findByRole('heading', { name: 'Fiche contact de Espace 2' });
-    expect(window.location.hash).toBe('#/contacts/abc');
+    await screen.findByRole('heading', { name: 'Paramètres de Espace 2' });
+    expect(window.location.hash).toBe('#/settings');
     expect(client.getQueryData(['contacts.get', { contactId: 'abc' }])).toBeUndefined();
   });
 
   test('a failing logout warns, clears the cache and boots again', async () => {
-    window.location.hash = '#/contacts/abc';
+    window.location.hash = '#/settings';
     const client = renderApp();
-    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
+    await screen.findByRole('heading', { name: 'Paramètres de Espace 1' });
     fake.op('auth.logout', fail('NETWORK', 'Serveur injoignable.'));
     client.setQueryData(['contacts.list', {}], 'ancien');
     fake.session = { ...fake.session, signedIn: false };
@@ -224,7 +224,7 @@ describe('App', () => {
   test.each([
     ['', '#/dashboard', /^Bonjour/],
     ['#/nope', '#/dashboard', /^Bonjour/],
-    ['#/contacts/abc/contents', '#/contacts/abc/contents', 'Contenus du contact'],
+    ['#/contacts/abc/contents', '#/contacts/abc/contents', 'Contenus envoyés'],
     ['#/inbox/c1?focusMessage=m1', '#/inbox/c1?focusMessage=m1', 'Messagerie'],
   ])('the address %j shows %s', async (hash, expected, heading) => {
     window.location.hash = hash;

@@ -14,6 +14,8 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { ContactPage } from './pages/contact.tsx';
+import { ContactContentsPage } from './pages/contactContents.tsx';
 import { ContactsPage } from './pages/contacts.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
@@ -187,8 +189,8 @@ export function AppRoutes() {
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
-        <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
-        <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
+        <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
+        <Route path="/contacts/:contactId" element={<ContactPage />} />
         <Route path="/library" element={<Screens.LibraryPage />} />
         <Route path="/team" element={<Screens.TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />

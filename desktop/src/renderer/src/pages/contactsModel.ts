@@ -1,5 +1,6 @@
 // The contacts list's view state: filters, sort, page and the selection, with the rule that any
 // change of what is listed starts again from page 1 with nothing selected.
+import type { BadgeTone } from '../components/kit.tsx';
 import type { MemberRef } from './inboxModel.ts';
 
 export type Segment = 'all' | 'buyers' | 'vip' | 'to_follow';
@@ -163,4 +164,9 @@ export function isFiltered(state: ListState): boolean {
     state.assignee !== null ||
     state.segment !== 'all'
   );
+}
+
+/** The record's tags: "VIP" reads as success, every other tag as accent. */
+export function recordTagTone(name: string): BadgeTone {
+  return name === 'VIP' ? 'success' : 'accent';
 }
