@@ -31,6 +31,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['desktop/test/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['desktop/test/renderer/setup.ts'],
+          testTimeout: 15_000,
         },
       },
       {

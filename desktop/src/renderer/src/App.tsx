@@ -16,6 +16,9 @@ import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { SettingsPage } from './pages/settings.tsx';
+import { ContactPage } from './pages/contact.tsx';
+import { ContactContentsPage } from './pages/contactContents.tsx';
+import { ContactsPage } from './pages/contacts.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
@@ -188,9 +191,9 @@ export function AppRoutes() {
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
-        <Route path="/contacts" element={<Screens.ContactsPage />} />
-        <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
-        <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
+        <Route path="/contacts" element={<ContactsPage />} />
+        <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
+        <Route path="/contacts/:contactId" element={<ContactPage />} />
         <Route path="/library" element={<Screens.LibraryPage />} />
         <Route path="/team" element={<Screens.TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
