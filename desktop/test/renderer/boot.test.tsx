@@ -10,10 +10,10 @@ import { type SessionValue, useSession } from '../../src/renderer/src/lib/sessio
 import { bootSequence, EXPIRED_NOTICE, NO_WORKSPACE_NOTICE } from '../../src/renderer/src/pages/boot.ts';
 import { createFakeKestrova, DEFAULT_INFO, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 
-// The dashboard stand-in doubles as a probe of the session value and of remounts.
+// The contact record's screen doubles as a probe of the session value and of remounts.
 const probe = vi.hoisted(() => ({ session: null as SessionValue | null, mounts: 0 }));
-vi.mock('../../src/renderer/src/pages/bootPlaceholders.tsx', async (original) => {
-  const actual = await original<typeof import('../../src/renderer/src/pages/bootPlaceholders.tsx')>();
+vi.mock('../../src/renderer/src/pages/contact.tsx', async (original) => {
+  const actual = await original<typeof import('../../src/renderer/src/pages/contact.tsx')>();
   const probing = (title: string) =>
     function Probe() {
       const session = useSession();
@@ -23,7 +23,7 @@ vi.mock('../../src/renderer/src/pages/bootPlaceholders.tsx', async (original) =>
       }, []);
       return <h1>{`${title} de ${session.workspace.name}`}</h1>;
     };
-  return { ...actual, DashboardPage: probing('Tableau de bord'), SettingsPage: probing('Paramètres') };
+  return { ...actual, ContactPage: probing('Fiche contact') };
 });
 
 const W1 = '11111111-1111-4111-8111-111111111111';
@@ -134,7 +134,7 @@ describe('App', () => {
     renderApp();
     expect(screen.getByText('Chargement de Kestrova…')).toBeTruthy();
     await screen.findByRole('button', { name: /Espace 1/ });
-    expect(window.location.hash).toBe('#/dashboard');
+    await waitFor(() => expect(window.location.hash).toBe('#/dashboard'));
   });
 
   test.each([
@@ -184,34 +184,33 @@ describe('App', () => {
   });
 
   test('updateWorkspace replaces only a record of the same workspace and keeps the tree', async () => {
-    // The probe lives in a screen stand-in: the settings screen's is still one.
-    window.location.hash = '#/settings';
+    window.location.hash = '#/contacts/abc';
     renderApp();
-    await screen.findByRole('heading', { name: 'Paramètres de Espace 1' });
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
     await waitFor(() => expect(probe.mounts).toBe(1));
     act(() => probe.session!.updateWorkspace({ ...workspace(W2), name: 'Autre' } as never));
-    expect(screen.getByRole('heading', { name: 'Paramètres de Espace 1' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Fiche contact de Espace 1' })).toBeTruthy();
     act(() => probe.session!.updateWorkspace({ ...workspace(W1), name: 'Renommé' } as never));
-    expect(screen.getByRole('heading', { name: 'Paramètres de Renommé' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Fiche contact de Renommé' })).toBeTruthy();
     expect(probe.mounts).toBe(1);
   });
 
   test('a workspace switch selects it, keeps the path and shows no result of the old workspace', async () => {
-    window.location.hash = '#/settings';
+    window.location.hash = '#/contacts/abc';
     const client = renderApp();
-    await screen.findByRole('heading', { name: 'Paramètres de Espace 1' });
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
     client.setQueryData(['contacts.get', { contactId: 'abc' }], 'ancien');
     await act(() => probe.session!.switchWorkspace(W2));
     expect(fake.calls.some((c) => c.channel === 'ks:select-workspace' && c.args[0] === W2)).toBe(true);
-    await screen.findByRole('heading', { name: 'Paramètres de Espace 2' });
-    expect(window.location.hash).toBe('#/settings');
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 2' });
+    expect(window.location.hash).toBe('#/contacts/abc');
     expect(client.getQueryData(['contacts.get', { contactId: 'abc' }])).toBeUndefined();
   });
 
   test('a failing logout warns, clears the cache and boots again', async () => {
-    window.location.hash = '#/settings';
+    window.location.hash = '#/contacts/abc';
     const client = renderApp();
-    await screen.findByRole('heading', { name: 'Paramètres de Espace 1' });
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
     fake.op('auth.logout', fail('NETWORK', 'Serveur injoignable.'));
     client.setQueryData(['contacts.list', {}], 'ancien');
     fake.session = { ...fake.session, signedIn: false };
@@ -230,6 +229,6 @@ describe('App', () => {
     window.location.hash = hash;
     renderApp();
     await screen.findByRole('heading', { name: heading });
-    expect(window.location.hash).toBe(expected);
+    await waitFor(() => expect(window.location.hash).toBe(expected));
   });
 });

@@ -20,6 +20,7 @@ import {
 } from '../../src/renderer/src/lib/drafts.ts';
 import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
+import { sessionValue as baseSession } from '../helpers/sessionValue.ts';
 
 const draft = (text: string, extra: Partial<ConversationDraft> = {}): ConversationDraft => ({
   ...emptyDraft(),
@@ -279,38 +280,7 @@ const MEMBER = '0b0b0b0b-0000-4000-8000-000000000002';
 const CONV = '0c0c0c0c-0000-4000-8000-000000000003';
 
 function sessionValue(workspaceId = WS1, over: Partial<WorkspaceRecord> = {}): SessionValue {
-  return {
-    me: { user: { id: 'u', email: '', name: 'Alice', totpEnabled: false, createdAt: '' }, workspaces: [] },
-    workspace: {
-      id: workspaceId,
-      name: 'Agence',
-      contactEmail: '',
-      locale: 'fr-FR',
-      timezone: 'Europe/Paris',
-      currency: 'EUR',
-      isDemo: false,
-      messagingPrefs: {},
-      me: {
-        memberId: MEMBER,
-        role: 'chatter',
-        permissions: { reply: true, library: true, notes: true, sales: true },
-        accountIds: [],
-      },
-      ...over,
-    },
-    info: {
-      version: '0',
-      platform: 'linux',
-      mode: 'remote',
-      backendUrl: null,
-      defaultBackendUrl: '',
-      packaged: false,
-    },
-    updateWorkspace: () => {},
-    onEnded: () => {},
-    switchWorkspace: async () => {},
-    logout: async () => {},
-  };
+  return baseSession({ id: workspaceId, ...over });
 }
 
 let fake: FakeKestrova;

@@ -86,10 +86,15 @@ export function medianDeltaText(deltaMs: number): string {
 
 const SHORT_DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
 
-/** The window's first and last days in the answer's zone; the end is exclusive, hence 1 ms back. */
+/** A window's first and last days as French numeric dates; the end is exclusive, hence 1 ms back. */
+export function windowDays(start: string, end: string, zone: string): [first: string, last: string] {
+  const last = new Date(new Date(end).getTime() - 1).toISOString();
+  return [date(start, zone, SHORT_DATE), date(last, zone, SHORT_DATE)];
+}
+
 export function definitionsSummary(range: { start: string; end: string }, zone: string): string {
-  const last = new Date(new Date(range.end).getTime() - 1).toISOString();
-  return `Définitions des indicateurs (période du ${date(range.start, zone, SHORT_DATE)} au ${date(last, zone, SHORT_DATE)}, fuseau ${zone})`;
+  const [first, last] = windowDays(range.start, range.end, zone);
+  return `Définitions des indicateurs (période du ${first} au ${last}, fuseau ${zone})`;
 }
 
 /** The line under the team table: the unattributed sales and the messages sent outside the app. */
@@ -201,7 +206,7 @@ export function StatsPage() {
 }
 
 export interface KpiProps {
-  icon: ReactNode;
+  icon?: ReactNode;
   label: string;
   value: string;
   trend?: ReactNode;
