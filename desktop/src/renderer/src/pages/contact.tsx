@@ -317,12 +317,12 @@ export function InfoCard({ contact, stamp }: ContactViewProps) {
                 <Badge tone={recordTagTone(tag.name)}>{tag.name}</Badge>
                 {!readonly && (
                   <IconButton
-                    className="contact-tag-remove"
+                    className="contact-tag-btn"
                     label={`Retirer le tag ${tag.name}`}
                     disabled={tagsLocked}
                     onClick={() => sendTags(contact.tags.filter((t) => t.id !== tag.id).map((t) => t.id))}
                   >
-                    <X aria-hidden="true" />
+                    <X className="contact-tag-icon" aria-hidden="true" />
                   </IconButton>
                 )}
               </span>
@@ -350,8 +350,13 @@ export function InfoCard({ contact, stamp }: ContactViewProps) {
                   ))}
                 </Select>
               ) : (
-                <IconButton label="Ajouter un tag" disabled={tagsLocked} onClick={() => setPicking(true)}>
-                  <Plus aria-hidden="true" />
+                <IconButton
+                  className="contact-tag-btn"
+                  label="Ajouter un tag"
+                  disabled={tagsLocked}
+                  onClick={() => setPicking(true)}
+                >
+                  <Plus className="contact-tag-icon" aria-hidden="true" />
                 </IconButton>
               ))}
           </dd>

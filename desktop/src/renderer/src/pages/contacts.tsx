@@ -200,6 +200,7 @@ export function ContactsPage() {
         />
         <AccountSelect value={state.accountId} onChange={(value) => setFilter('accountId', value)} />
         <Select
+          className="contacts-filter"
           aria-label="Tag"
           value={state.tagId ?? ''}
           onChange={(event) => setFilter('tagId', event.currentTarget.value || null)}
@@ -212,6 +213,7 @@ export function ContactsPage() {
           ))}
         </Select>
         <Select
+          className="contacts-filter"
           aria-label="Assignation"
           value={state.assignee ?? ''}
           onChange={(event) => setFilter('assignee', event.currentTarget.value || null)}
