@@ -331,7 +331,12 @@ export function ContactsPage() {
                 {selected.length > 0 && (
                   <div className="contacts-bulk" role="toolbar" aria-label="Actions groupées">
                     <span className="contacts-bulk-count">{selectionLabel(selected.length)}</span>
-                    <Button size="sm" disabled={readonly} onClick={() => setDialog('tag')}>
+                    <Button
+                      size="sm"
+                      disabled={readonly}
+                      title={readonly ? 'Lecture seule' : undefined}
+                      onClick={() => setDialog('tag')}
+                    >
                       Ajouter un tag
                     </Button>
                     <Button
@@ -345,7 +350,9 @@ export function ContactsPage() {
                     <Button
                       size="sm"
                       disabled={readonly || selected.length !== 1}
-                      title={selected.length !== 1 ? 'Sélectionnez un seul contact' : undefined}
+                      title={
+                        readonly ? 'Lecture seule' : selected.length !== 1 ? 'Sélectionnez un seul contact' : undefined
+                      }
                       onClick={() => setDialog('followup')}
                     >
                       Créer un suivi
