@@ -119,7 +119,7 @@ describe('server mode', () => {
     for (const label of MESSAGING) {
       const toggle = page.getByRole('switch', { name: label });
       expect(await toggle.isDisabled()).toBe(!admin);
-      expect(await toggle.evaluate((el) => el.closest('label')?.getAttribute('title') ?? null)).toBe(
+      expect(await toggle.locator('xpath=ancestor::label[1]').getAttribute('title')).toBe(
         admin ? null : 'Réservé aux administrateurs',
       );
     }
