@@ -15,10 +15,10 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
-import { SettingsPage } from './pages/settings.tsx';
 import { ContactPage } from './pages/contact.tsx';
 import { ContactContentsPage } from './pages/contactContents.tsx';
 import { ContactsPage } from './pages/contacts.tsx';
+import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';

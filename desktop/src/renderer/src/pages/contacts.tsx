@@ -200,6 +200,7 @@ export function ContactsPage() {
         />
         <AccountSelect value={state.accountId} onChange={(value) => setFilter('accountId', value)} />
         <Select
+          className="contacts-filter"
           aria-label="Tag"
           value={state.tagId ?? ''}
           onChange={(event) => setFilter('tagId', event.currentTarget.value || null)}
@@ -212,6 +213,7 @@ export function ContactsPage() {
           ))}
         </Select>
         <Select
+          className="contacts-filter"
           aria-label="Assignation"
           value={state.assignee ?? ''}
           onChange={(event) => setFilter('assignee', event.currentTarget.value || null)}
@@ -329,7 +331,12 @@ export function ContactsPage() {
                 {selected.length > 0 && (
                   <div className="contacts-bulk" role="toolbar" aria-label="Actions groupées">
                     <span className="contacts-bulk-count">{selectionLabel(selected.length)}</span>
-                    <Button size="sm" disabled={readonly} onClick={() => setDialog('tag')}>
+                    <Button
+                      size="sm"
+                      disabled={readonly}
+                      title={readonly ? 'Lecture seule' : undefined}
+                      onClick={() => setDialog('tag')}
+                    >
                       Ajouter un tag
                     </Button>
                     <Button
@@ -343,7 +350,9 @@ export function ContactsPage() {
                     <Button
                       size="sm"
                       disabled={readonly || selected.length !== 1}
-                      title={selected.length !== 1 ? 'Sélectionnez un seul contact' : undefined}
+                      title={
+                        readonly ? 'Lecture seule' : selected.length !== 1 ? 'Sélectionnez un seul contact' : undefined
+                      }
                       onClick={() => setDialog('followup')}
                     >
                       Créer un suivi
