@@ -18,6 +18,7 @@ import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
+import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -188,7 +189,7 @@ export function AppRoutes() {
         <Route path="/contacts" element={<Screens.ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
-        <Route path="/library" element={<Screens.LibraryPage />} />
+        <Route path="/library" element={<LibraryPage />} />
         <Route path="/team" element={<Screens.TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
