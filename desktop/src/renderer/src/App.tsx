@@ -24,6 +24,7 @@ import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
+import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -194,7 +195,7 @@ export function AppRoutes() {
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
-        <Route path="/library" element={<Screens.LibraryPage />} />
+        <Route path="/library" element={<LibraryPage />} />
         <Route path="/team" element={<Screens.TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
