@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { AccountsPage } from './pages/accounts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
@@ -197,7 +198,7 @@ export function AppRoutes() {
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />
-        <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
+        <Route path="/settings/accounts" element={<AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
     </Routes>

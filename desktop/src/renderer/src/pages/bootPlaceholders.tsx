@@ -43,4 +43,3 @@ export const PayoutsPage = screen('PayoutsPage', 'Paiements');
 export const StatsPage = screen('StatsPage', 'Statistiques');
 export const FollowupsPage = screen('FollowupsPage', 'À suivre');
 export const SettingsPage = screen('SettingsPage', 'Paramètres');
-export const AccountsPage = screen('AccountsPage', 'Comptes');
