@@ -15,6 +15,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
+import { TeamPage } from './pages/team.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
@@ -193,7 +194,7 @@ export function AppRoutes() {
         <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
         <Route path="/library" element={<Screens.LibraryPage />} />
-        <Route path="/team" element={<Screens.TeamPage />} />
+        <Route path="/team" element={<TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
