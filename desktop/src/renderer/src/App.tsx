@@ -14,6 +14,8 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { AccountsPage } from './pages/accounts.tsx';
+import { TeamPage } from './pages/team.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { ContactPage } from './pages/contact.tsx';
 import { ContactContentsPage } from './pages/contactContents.tsx';
@@ -196,12 +198,12 @@ export function AppRoutes() {
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
         <Route path="/library" element={<LibraryPage />} />
-        <Route path="/team" element={<Screens.TeamPage />} />
+        <Route path="/team" element={<TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />
-        <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
+        <Route path="/settings/accounts" element={<AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
     </Routes>
