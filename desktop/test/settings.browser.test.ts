@@ -65,6 +65,20 @@ describe('demo mode', () => {
     expect(await modify.getAttribute('title')).toBe('Indisponible en démonstration');
     await page.getByText('1 session active sur votre compte.').waitFor();
     expect(await page.evaluate('window.__kept')).toBe(1);
+
+    expect(await page.getByRole('switch', { name: 'Activer le mode Chatter' }).count()).toBe(0);
+    await tabs(page).getByRole('tab', { name: 'Apparence' }).click();
+    await page.getByRole('switch', { name: 'Activer le mode Chatter' }).waitFor();
+
+    await tabs(page).getByRole('tab', { name: 'Notifications' }).click();
+    const summary = page.getByRole('switch', { name: 'Résumé quotidien' });
+    await expect.poll(() => summary.isEnabled()).toBe(true);
+    expect(await summary.isChecked()).toBe(false);
+    await summary.click();
+    await expect.poll(() => summary.isChecked()).toBe(true);
+
+    await tabs(page).getByRole('tab', { name: 'Comptes connectés' }).click();
+    await expect.poll(() => page.evaluate('window.location.hash')).toBe('#/settings/accounts');
   });
 });
 
@@ -99,6 +113,17 @@ describe('server mode', () => {
     'Signaler les conversations déjà prises en charge',
     'Afficher les réponses rapides',
   ];
+
+  test('the sign-in corner opens the appearance dialog; closing it keeps the view', async () => {
+    await page.getByRole('heading', { name: 'Bienvenue sur Kestrova' }).waitFor();
+    await page.getByLabel('Adresse e-mail').fill('quelqu.un@aurore.test');
+    await page.getByRole('button', { name: 'Apparence' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Apparence' });
+    await dialog.getByRole('group', { name: 'Mode d’affichage' }).waitFor();
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByLabel('Adresse e-mail').inputValue()).toBe('quelqu.un@aurore.test');
+  });
 
   test.each([
     { role: 'manager', admin: false },

@@ -14,6 +14,8 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { AccountsPage } from './pages/accounts.tsx';
+import { TeamPage } from './pages/team.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { ContactPage } from './pages/contact.tsx';
 import { ContactContentsPage } from './pages/contactContents.tsx';
@@ -24,6 +26,7 @@ import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
+import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -194,13 +197,13 @@ export function AppRoutes() {
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
-        <Route path="/library" element={<Screens.LibraryPage />} />
-        <Route path="/team" element={<Screens.TeamPage />} />
+        <Route path="/library" element={<LibraryPage />} />
+        <Route path="/team" element={<TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />
-        <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
+        <Route path="/settings/accounts" element={<AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
     </Routes>
