@@ -391,10 +391,7 @@ export function createMacUpdates(deps: MacUpdateDeps): MacUpdates {
           defaultId: 0,
           cancelId: 1,
         });
-        if (response !== 0) {
-          release = null;
-          return false;
-        }
+        if (response !== 0) return false;
       }
       const app = await installedBundle(platform.exePath);
 
@@ -461,6 +458,7 @@ export function createMacUpdates(deps: MacUpdateDeps): MacUpdates {
       }
 
       if (initialLaunch && !manualRequested && shown.onlyWindow()) {
+        splash = null;
         shown.close();
         platform.exit(0);
         return true;
