@@ -1,9 +1,10 @@
-// `npm start`: installs what is missing, builds the page when stale, then opens the desktop
-// application in demo mode. Without a display it runs headless, photographs the start screen into
-// the data folder, prints where, and quits.
+// `npm start`: installs what is missing, builds the page and the main process when stale, then
+// opens the desktop application in demo mode. Without a display it runs headless, photographs the
+// start screen into the data folder, prints where, and quits.
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMainIfStale, MAIN_ENTRY } from './build-main.mjs';
 import { buildPageIfStale } from './build-page.mjs';
 import { ensureChromium, ensureZenity } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -19,6 +20,7 @@ if (!chromium) {
 }
 try {
   await buildPageIfStale();
+  await buildMainIfStale();
 } catch (error) {
   console.error(`[kestrova] ${error?.message ?? error}`);
   process.exit(1);
@@ -40,7 +42,7 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
   env.KESTROVA_HEADLESS = '1';
   env.KESTROVA_SNAPSHOT = process.env.KESTROVA_SNAPSHOT || join(userData, 'kestrova-start.png');
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'src', 'main', 'run.ts')], {
+const result = spawnSync(process.execPath, [MAIN_ENTRY], {
   cwd: root,
   stdio: 'inherit',
   env,
