@@ -16,6 +16,7 @@ import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
 import { TeamPage } from './pages/team.tsx';
+import { PayoutsPage } from './pages/payouts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
@@ -195,7 +196,7 @@ export function AppRoutes() {
         <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
         <Route path="/library" element={<Screens.LibraryPage />} />
         <Route path="/team" element={<TeamPage />} />
-        <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
+        <Route path="/settings/payouts" element={<PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />
