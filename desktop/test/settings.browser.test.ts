@@ -65,6 +65,20 @@ describe('demo mode', () => {
     expect(await modify.getAttribute('title')).toBe('Indisponible en démonstration');
     await page.getByText('1 session active sur votre compte.').waitFor();
     expect(await page.evaluate('window.__kept')).toBe(1);
+
+    expect(await page.getByRole('switch', { name: 'Activer le mode Chatter' }).count()).toBe(0);
+    await tabs(page).getByRole('tab', { name: 'Apparence' }).click();
+    await page.getByRole('switch', { name: 'Activer le mode Chatter' }).waitFor();
+
+    await tabs(page).getByRole('tab', { name: 'Notifications' }).click();
+    const summary = page.getByRole('switch', { name: 'Résumé quotidien' });
+    await expect.poll(() => summary.isEnabled()).toBe(true);
+    expect(await summary.isChecked()).toBe(false);
+    await summary.click();
+    await expect.poll(() => summary.isChecked()).toBe(true);
+
+    await tabs(page).getByRole('tab', { name: 'Comptes connectés' }).click();
+    await expect.poll(() => page.evaluate('window.location.hash')).toBe('#/settings/accounts');
   });
 });
 
@@ -100,6 +114,17 @@ describe('server mode', () => {
     'Afficher les réponses rapides',
   ];
 
+  test('the sign-in corner opens the appearance dialog; closing it keeps the view', async () => {
+    await page.getByRole('heading', { name: 'Bienvenue sur Kestrova' }).waitFor();
+    await page.getByLabel('Adresse e-mail').fill('quelqu.un@aurore.test');
+    await page.getByRole('button', { name: 'Apparence' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Apparence' });
+    await dialog.getByRole('group', { name: 'Mode d’affichage' }).waitFor();
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByLabel('Adresse e-mail').inputValue()).toBe('quelqu.un@aurore.test');
+  });
+
   test.each([
     { role: 'manager', admin: false },
     { role: 'chatter', admin: false },
@@ -119,7 +144,7 @@ describe('server mode', () => {
     for (const label of MESSAGING) {
       const toggle = page.getByRole('switch', { name: label });
       expect(await toggle.isDisabled()).toBe(!admin);
-      expect(await toggle.evaluate((el) => el.closest('label')?.getAttribute('title') ?? null)).toBe(
+      expect(await toggle.locator('xpath=ancestor::label[1]').getAttribute('title')).toBe(
         admin ? null : 'Réservé aux administrateurs',
       );
     }

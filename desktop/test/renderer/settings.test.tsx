@@ -20,7 +20,8 @@ import {
   TotpSetup,
   totpDigits,
 } from '../../src/renderer/src/pages/settingsSecurity.tsx';
-import { createFakeKestrova, DEFAULT_INFO, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
+import { sessionValue } from '../helpers/sessionValue.ts';
+import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 
 const W1 = '11111111-1111-4111-8111-111111111111';
 
@@ -43,19 +44,9 @@ function workspace(overrides: Partial<WorkspaceRecord> = {}, role: Role = 'admin
   };
 }
 
+/** The shared fixture, with a spy where the save must leave the session's record alone. */
 function session(record = workspace()): SessionValue {
-  return {
-    me: {
-      user: { id: 'u1', email: 'lea@nord.fr', name: 'Léa Martin', totpEnabled: false, createdAt: '' },
-      workspaces: [{ id: W1, name: record.name, role: record.me.role, isDemo: false }],
-    },
-    workspace: record,
-    info: { ...DEFAULT_INFO, mode: 'remote' },
-    updateWorkspace: vi.fn(),
-    onEnded: () => {},
-    switchWorkspace: async () => {},
-    logout: async () => {},
-  };
+  return { ...sessionValue(record), updateWorkspace: vi.fn() };
 }
 
 function show(ui: ReactNode, value = session()) {

@@ -18,12 +18,16 @@ import { AccountsPage } from './pages/accounts.tsx';
 import { TeamPage } from './pages/team.tsx';
 import { PayoutsPage } from './pages/payouts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
+import { ContactPage } from './pages/contact.tsx';
+import { ContactContentsPage } from './pages/contactContents.tsx';
+import { ContactsPage } from './pages/contacts.tsx';
 import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
+import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
@@ -191,10 +195,10 @@ export function AppRoutes() {
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
-        <Route path="/contacts" element={<Screens.ContactsPage />} />
-        <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
-        <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
-        <Route path="/library" element={<Screens.LibraryPage />} />
+        <Route path="/contacts" element={<ContactsPage />} />
+        <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
+        <Route path="/contacts/:contactId" element={<ContactPage />} />
+        <Route path="/library" element={<LibraryPage />} />
         <Route path="/team" element={<TeamPage />} />
         <Route path="/settings/payouts" element={<PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />

@@ -9,13 +9,13 @@ import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, num } from '../components/format.ts';
-import { Async, Button, Card, EmptyState, Input, paginationSummary, Seg, Select } from '../components/kit.tsx';
+import { Async, Button, Card, EmptyState, Input, paginationSummary, Seg } from '../components/kit.tsx';
 import { isUuid } from '../components/navigation.ts';
 import { AccountSelect } from '../components/selectors.tsx';
 import { useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import type { MemberRef } from './dashboard.tsx';
-import { Kpi, windowDays } from './statistics.tsx';
+import { Kpi, type MemberChoice, MemberSelect, teamChoices, windowDays } from './statistics.tsx';
 
 // ---------- The report ----------
 
@@ -97,11 +97,6 @@ export function averageMinor(amountMinor: number, count: number): number {
 export const euros = (cents: number | null | undefined) =>
   cents === null || cents === undefined ? '—' : euroLabel(cents);
 
-export interface MemberChoice {
-  value: string;
-  label: string;
-}
-
 /**
  * The member filter's choices: the whole team, the current members, a departed member while it
  * is the one chosen (named from the report, else "Ancien membre"), and the unattributed sales.
@@ -111,8 +106,7 @@ export function memberChoices(
   chosen: string | null,
   rows: readonly SalesMemberRow[],
 ): MemberChoice[] {
-  const choices: MemberChoice[] = [{ value: '', label: 'Toute l’équipe' }];
-  for (const member of members) choices.push({ value: member.memberId, label: member.name });
+  const choices = teamChoices(members);
   if (chosen && chosen !== UNATTRIBUTED && !members.some((member) => member.memberId === chosen)) {
     const row = rows.find((r) => r.memberId === chosen);
     choices.push({ value: chosen, label: row?.name || 'Ancien membre' });
@@ -217,18 +211,12 @@ function SalesReportScreen() {
         )}
         <AccountSelect value={accountId} onChange={filter(setAccountId)} />
         {manager && (
-          <Select
-            aria-label="Chatter des ventes"
-            className="stats-member"
-            value={memberId ?? ''}
-            onChange={(event) => chooseMember(event.currentTarget.value || null)}
-          >
-            {memberChoices(team.data?.members ?? [], memberId, q.data?.members ?? []).map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </Select>
+          <MemberSelect
+            label="Chatter des ventes"
+            value={memberId}
+            onChange={chooseMember}
+            choices={memberChoices(team.data?.members ?? [], memberId, q.data?.members ?? [])}
+          />
         )}
       </div>
       <Async q={q}>

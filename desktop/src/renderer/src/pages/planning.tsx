@@ -8,12 +8,13 @@ import { useNavigate } from 'react-router';
 import { dayLabel } from '../components/charts.tsx';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, time } from '../components/format.ts';
-import { Async, Button, cx, EmptyState, IconButton, Input, Select } from '../components/kit.tsx';
+import { Async, Button, cx, EmptyState, IconButton, Input } from '../components/kit.tsx';
 import { Confirm, useErrorToast } from '../components/overlays.tsx';
 import { call, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import type { MemberRef } from './dashboard.tsx';
 import { calendarDay, dayStart, isDayKey, todayIn, weekStart } from './planningTime.ts';
+import { MemberSelect, teamChoices } from './statistics.tsx';
 import { ShiftEditor } from './shiftEditor.tsx';
 
 export interface Shift {
@@ -104,7 +105,7 @@ export function PlanningPage() {
   const zone = workspace.timezone;
   const manager = workspace.me.role === 'admin' || workspace.me.role === 'manager';
   const [day, setDay] = useState(() => todayIn(zone));
-  const [memberId, setMemberId] = useState('');
+  const [memberId, setMemberId] = useState<string | null>(null);
   const [editing, setEditing] = useState<Editing>(null);
   const [deleting, setDeleting] = useState<Shift | null>(null);
   const [deleteBusy, setDeleteBusy] = useState(false);
@@ -175,19 +176,12 @@ export function PlanningPage() {
           }}
         />
         {manager && (
-          <Select
-            aria-label="Filtrer les shifts par membre"
-            className="stats-member"
+          <MemberSelect
+            label="Filtrer les shifts par membre"
             value={memberId}
-            onChange={(event) => setMemberId(event.currentTarget.value)}
-          >
-            <option value="">Toute l’équipe</option>
-            {(team.data?.members ?? []).map((member) => (
-              <option key={member.memberId} value={member.memberId}>
-                {member.name}
-              </option>
-            ))}
-          </Select>
+            onChange={setMemberId}
+            choices={teamChoices(team.data?.members ?? [])}
+          />
         )}
       </div>
       <Async q={q}>

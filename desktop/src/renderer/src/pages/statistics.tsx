@@ -116,6 +116,44 @@ function accountFromQuery(value: string | null): string | null {
   return isUuid(value) ? value : null;
 }
 
+export interface MemberChoice {
+  value: string;
+  label: string;
+}
+
+/** "Toute l’équipe" (no filter, the empty value) then every member by name. */
+export function teamChoices(members: readonly MemberRef[]): MemberChoice[] {
+  return [{ value: '', label: 'Toute l’équipe' }, ...members.map((m) => ({ value: m.memberId, label: m.name }))];
+}
+
+/** A member filter: the empty choice stands for null. */
+export function MemberSelect({
+  label,
+  value,
+  onChange,
+  choices,
+}: {
+  label: string;
+  value: string | null;
+  onChange: (memberId: string | null) => void;
+  choices: readonly MemberChoice[];
+}) {
+  return (
+    <Select
+      aria-label={label}
+      className="stats-member"
+      value={value ?? ''}
+      onChange={(event) => onChange(event.currentTarget.value || null)}
+    >
+      {choices.map((choice) => (
+        <option key={choice.value} value={choice.value}>
+          {choice.label}
+        </option>
+      ))}
+    </Select>
+  );
+}
+
 // ---------- Screen ----------
 
 const keepPrevious = <T,>(previous: T | undefined) => previous;
@@ -168,19 +206,12 @@ export function StatsPage() {
         <PeriodSelect value={period} onChange={setPeriod} />
         <AccountSelect value={accountId} onChange={setAccountId} />
         {canViewTeam && (
-          <Select
-            aria-label="Membre"
-            className="stats-member"
-            value={memberId ?? ''}
-            onChange={(event) => setMemberId(event.currentTarget.value || null)}
-          >
-            <option value="">Toute l’équipe</option>
-            {(team.data?.members ?? []).map((member) => (
-              <option key={member.memberId} value={member.memberId}>
-                {member.name}
-              </option>
-            ))}
-          </Select>
+          <MemberSelect
+            label="Membre"
+            value={memberId}
+            onChange={setMemberId}
+            choices={teamChoices(team.data?.members ?? [])}
+          />
         )}
         <Button variant="primary" className="stats-export" onClick={() => void exportCsv()}>
           <Download aria-hidden="true" />
