@@ -3,17 +3,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../api/test/host/index.ts';
+import type { Payout } from '../src/renderer/src/pages/payoutsModel.ts';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
 
-interface StandInPayout {
-  id: string;
-  createdAt: string;
-  amountMinor: number;
-  status: string;
-  failure: string | null;
-  arrivalAt: string | null;
-  requestId: string;
-}
+type StandInPayout = Payout & { requestId: string };
 
 const FINGERPRINT = 'a'.repeat(64);
 

@@ -1,7 +1,6 @@
 // What the payouts screen decides without drawing: model states, the bank button, whether a
 // withdrawal may be asked, and the history rows across pages.
 import { eurosToMinor, type SaleFeePolicy } from '@kestrova/shared';
-import type { BadgeTone } from '../components/kit.tsx';
 
 export interface Bank {
   name: string;
@@ -59,7 +58,7 @@ export interface ModelsList {
   models: ModelSummary[];
 }
 
-export const STATUS: Readonly<Record<string, { label: string; tone: BadgeTone }>> = {
+export const STATUS: Readonly<Record<string, { label: string; tone: 'success' | 'warning' | 'danger' }>> = {
   pending: { label: 'En préparation', tone: 'warning' },
   in_transit: { label: 'En route vers la banque', tone: 'warning' },
   paid: { label: 'Versé', tone: 'success' },
