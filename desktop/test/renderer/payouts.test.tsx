@@ -14,7 +14,7 @@ import {
   withdrawAmount,
 } from '../../src/renderer/src/pages/payoutsModel.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
-import { id, renderScreen } from './harness.tsx';
+import { id, renderScreen, session } from './harness.tsx';
 
 const ACCOUNT = id(1);
 const FINGERPRINT = 'b'.repeat(64);
@@ -216,5 +216,34 @@ describe('model pane', () => {
     ]);
     expect((screen.getByRole('radio', { name: /Tout le client/ }) as HTMLInputElement).checked).toBe(true);
     await waitFor(() => expect(fake.opCalls('connect.get').length).toBe(2));
+  });
+
+  test('with two-factor on, the code is required and sent', async () => {
+    fake.op(
+      'connect.get',
+      ok(
+        detail({
+          seller: seller({ configured: false, detailsSubmitted: false, id: undefined, country: undefined, bank: null }),
+        }),
+      ),
+    );
+    fake.op('connect.onboard', ok({ url: 'https://connect.stripe.com/setup/e/1' }));
+    const value = session();
+    value.me.user.totpEnabled = true;
+    renderScreen(client, '/', <ModelPayouts accountId={ACCOUNT} />, value);
+    fireEvent.change(await screen.findByLabelText('Pays de résidence du bénéficiaire (code à deux lettres)'), {
+      target: { value: 'be' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Configurer le compte bancaire' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Configurer les versements du modèle' });
+    fireEvent.change(within(dialog).getByLabelText('Votre mot de passe Kestrova'), { target: { value: 'pw' } });
+    const go = within(dialog).getByRole('button', { name: 'Continuer sur Stripe' });
+    expect(go.hasAttribute('disabled')).toBe(true);
+    fireEvent.change(within(dialog).getByLabelText('Code de double authentification'), { target: { value: '123456' } });
+    fireEvent.click(go);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.opCalls('connect.onboard')).toEqual([
+      { accountId: ACCOUNT, password: 'pw', code: '123456', country: 'BE' },
+    ]);
   });
 });
