@@ -24,7 +24,7 @@ interface Reply {
 }
 
 async function op<T>(name: string, input: unknown): Promise<T> {
-  const reply = (await page.evaluate(([n, i]) => window.kestrova.call(n as string, i), [name, input] as const)) as {
+  const reply = (await page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
     ok: boolean;
     data: T;
     error?: { message: string };
@@ -50,10 +50,14 @@ describe('the scripts workspace', () => {
     await expect.poll(() => page.locator('.scripts-table tbody tr').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const shown = await page.locator('.scripts-table tbody tr').count();
 
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The page's own clipboard write runs; the test keeps a copy of the text it wrote.
+    await page.evaluate(`{
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text) => { window.ksCopied = text; return write(text); };
+    }`);
     await page.getByRole('button', { name: 'Partager' }).click();
     await toast('Scripts copiés pour le partage.').waitFor({ timeout: 10_000 });
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const copied = (await page.evaluate('window.ksCopied')) as string;
     const shared = JSON.parse(copied) as Reply[];
     expect(shared).toHaveLength(shown);
 
@@ -125,18 +129,21 @@ describe('the scripts workspace', () => {
       await editor.getByRole('button', { name: 'Enregistrer' }).click();
       await toast('Proposition ajoutée à la séquence.').waitFor();
     }
-    await page
-      .getByRole('img', { name: 'Déplacer l’étape 1' })
-      .dragTo(page.getByRole('region', { name: 'Étape 3', exact: true }));
+    // The drag events a mouse drag fires, with one shared data transfer.
+    const transfer = await page.evaluateHandle('new DataTransfer()');
+    await page.getByRole('img', { name: 'Déplacer l’étape 1' }).dispatchEvent('dragstart', { dataTransfer: transfer });
+    const target = page.getByRole('region', { name: 'Étape 3', exact: true });
+    await target.dispatchEvent('dragover', { dataTransfer: transfer });
+    await target.dispatchEvent('drop', { dataTransfer: transfer });
     const firstPreview = page.getByRole('region', { name: 'Proposition 1.1' }).locator('.sequence-preview strong');
     await expect.poll(() => firstPreview.innerText()).toBe('P2');
     await page.getByRole('button', { name: 'Publier' }).click();
     const row = page.locator('.scripts-table tbody tr', { hasText: 'Séquence glissée' });
     await row.waitFor({ timeout: 15_000 });
     expect(await row.locator('.badge').innerText()).toBe('3');
-    const stored = (await op<(Reply & { steps: { variants: { body: string }[] }[] })[]>('savedReplies.list', {})).find(
-      (r) => r.title === 'Séquence glissée',
-    );
+    const stored = (
+      await op<{ title: string; steps: { variants: { body: string }[] }[] }[]>('savedReplies.list', {})
+    ).find((r) => r.title === 'Séquence glissée');
     expect(stored?.steps.map((s) => s.variants[0].body)).toEqual(['Texte 2', 'Texte 3', 'Texte 1']);
   });
 });
