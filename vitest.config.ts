@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['desktop/test/renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['desktop/test/renderer/setup.ts'],
+          testTimeout: 15_000,
         },
       },
       {

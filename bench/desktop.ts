@@ -1,8 +1,8 @@
 // The demo's cold start: the first opening of an empty demo folder (the pre-initialised template
 // loaded, the migrations checked, the data set seeded) against what it replaces, initdb plus every
 // migration of the same run, and a later opening of the same folder. Prints medians and ratios,
-// never judged: nothing here fails on time. Then the window's own figures (desktop/window.ts) and
-// the page's share of the start (desktop/boot.ts).
+// never judged: nothing here fails on time. Then the window's own figures (desktop/window.ts),
+// the page's share of the start (desktop/boot.ts) and the inbox's (desktop/inbox.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { DemoBackend, type DemoOpenStep } from '../desktop/src/main/backend/demo
 import { DEMO_TEMPLATE_DIR, ensureDemoTemplate } from '../desktop/src/main/backend/demoTemplate.ts';
 import { median, time } from './common.ts';
 import { benchDesktopBoot } from './desktop/boot.ts';
+import { benchDesktopInbox } from './desktop/inbox.ts';
 import { benchDesktopWindow } from './desktop/window.ts';
 
 const ROUNDS = 3;
@@ -62,4 +63,5 @@ export default async function benchDesktop(): Promise<void> {
   }
   await benchDesktopWindow();
   await benchDesktopBoot();
+  await benchDesktopInbox();
 }

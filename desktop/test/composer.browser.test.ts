@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, describe, expect, test } from 'vitest';
 import { holdSends, startTestHost, type TestHost } from '../../api/test/host/index.ts';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
@@ -66,6 +67,70 @@ describe('the composer in demo mode', () => {
     expect(await page.getByRole('list', { name: 'Envois en attente' }).count()).toBe(0);
     expect(await page.getByText(/^Brouillon|^Enregistrement…|^Modifications à enregistrer/).count()).toBe(0);
     expect(await box.inputValue()).toBe('');
+    await close(app);
+  });
+});
+
+describe('the composer tools in demo mode', () => {
+  /** Opens the first conversation of the first account, with a fresh fan message to answer. */
+  async function openFresh(page: Page) {
+    await page.getByRole('link', { name: /Messagerie/ }).click();
+    await page.getByText('Thomas B.').first().click();
+    await page.getByRole('button', { name: 'Plus d’actions' }).first().click();
+    await page.getByRole('menuitem', { name: 'Simuler un message du fan (démo)' }).click();
+    const box = page.getByRole('textbox', BOX);
+    await expect.poll(() => box.isEnabled(), { timeout: 15_000 }).toBe(true);
+    return box;
+  }
+
+  test('a whole collection at 18,50 € is sent as a paid offer, then bought', async () => {
+    const app = await launch({ mode: 'demo' });
+    const { page } = app;
+    const box = await openFresh(page);
+    await page.getByRole('button', { name: 'Bibliothèque' }).click();
+    const picker = page.getByRole('dialog', { name: 'Joindre des contenus' });
+    await picker.getByRole('button', { name: /Collection été/ }).click();
+    await picker.getByRole('button', { name: 'Joindre (8)' }).click();
+    await page.getByText('8/10 médias · Collection été').waitFor();
+    await page.getByRole('button', { name: 'Prix du média' }).click();
+    await page.getByRole('textbox', { name: 'Prix en euros' }).fill('18,50');
+    await page.getByRole('button', { name: 'Appliquer le prix' }).click();
+    await box.press('Enter');
+    const pending = page.getByText('🔒 18,50\u00a0€ • En attente d’achat • démo');
+    await pending.waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Simuler l’achat (démo)' }).click();
+    await page.getByText('🔒 18,50\u00a0€ • Acheté • démo').waitFor({ timeout: 15_000 });
+    await close(app);
+  });
+
+  test('"/merci" offers the script, its variant fills the text; two pictures from the computer are attached', async () => {
+    const pictures = mkdtempSync(join(tmpdir(), 'ks-pictures-'));
+    dirs.push(pictures);
+    const files = ['plage.jpg', 'foret.jpg'].map((name) => join(pictures, name));
+    for (const [index, file] of files.entries()) {
+      await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 40 * index, g: 120, b: 200 } } })
+        .jpeg()
+        .toFile(file);
+    }
+    const app = await launch({ mode: 'demo' });
+    const { page } = app;
+    const box = await openFresh(page);
+    await box.fill('/merci');
+    const popover = page.getByRole('region', { name: 'Choisir un script' });
+    await popover
+      .getByRole('listitem')
+      .filter({ hasText: /^Merci/ })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await popover
+      .getByRole('button', { name: /Merci beaucoup, ça me touche vraiment/ })
+      .first()
+      .click();
+    expect(await box.inputValue()).toBe('Merci beaucoup, ça me touche vraiment ❤️');
+    await page.getByText('Merci · étape 1').waitFor();
+    app.answerDialogs(files);
+    await page.getByRole('button', { name: 'Depuis le PC' }).click();
+    await page.getByText('2/10 médias').waitFor({ timeout: 20_000 });
     await close(app);
   });
 });

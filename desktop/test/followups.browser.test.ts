@@ -64,7 +64,10 @@ describe('follow-ups and the fan panel in demo mode', () => {
     await go('#/followups');
     await app.page.getByRole('table').getByText('Rappeler demain').waitFor({ timeout: 10_000 });
     await app.page.getByRole('button', { name: 'Tableau' }).click();
+    // Searched, so that the card stands at the top of its column, in view.
+    await app.page.getByRole('searchbox', { name: 'Rechercher un suivi' }).fill('Rappeler demain');
     const card = app.page.locator('article.followups-card', { hasText: 'Rappeler demain' });
+    await expect.poll(() => app.page.locator('article.followups-card').count()).toBe(1);
     const doing = app.page.getByRole('region', { name: 'En cours' });
     await card.dragTo(doing);
     await doing.locator('article', { hasText: 'Rappeler demain' }).waitFor({ timeout: 10_000 });

@@ -261,10 +261,10 @@ export async function loadCounts(
 /**
  * The delays of the answered waits begun in either window, by the member who answered, found by
  * the database over the messages from a week before the previous window (so that a wait begun
- * just before it is seen whole). Numbering each conversation's messages by the sent ones before
- * them puts a wait and its answer in one group: the received messages after the n-th sent one,
- * then the (n + 1)-th sent one. The wait opens on the first of those received messages and the
- * sent one answers it. Only the delays are read, one list of milliseconds per window and member.
+ * just before it is seen whole). In each conversation's order, a received message that follows a
+ * sent one (or opens the span) opens a wait, and a sent message that follows a received one
+ * answers the wait opened last. Only the delays are read, one list of milliseconds per window and
+ * member.
  */
 export async function loadDelays(
   m: MemberContext,
@@ -274,23 +274,22 @@ export async function loadDelays(
 ): Promise<void> {
   const from = new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
   const result = await m.app.db.execute(sql`
-    SELECT ${windowOf(sql`wait`, range)} AS w, s,
-      string_agg((${epochMs(sql`answer`)} - ${epochMs(sql`wait`)})::text, ',') AS delays
+    SELECT ${windowOf(sql`opened`, range)} AS w, s,
+      string_agg((${epochMs(sql`at`)} - ${epochMs(sql`opened`)})::text, ',') AS delays
     FROM (
-      SELECT min(at) FILTER (WHERE NOT o) AS wait, min(at) FILTER (WHERE o) AS answer,
-        min(s::text) FILTER (WHERE o) AS s
+      SELECT o, at, s, after_sent,
+        max(CASE WHEN NOT o AND after_sent IS NOT FALSE THEN at END)
+          OVER (PARTITION BY c ORDER BY at, id ROWS UNBOUNDED PRECEDING) AS opened
       FROM (
-        SELECT ${messages.conversationId} AS c, ${messages.direction} = 'out' AS o, ${messages.createdAt} AS at,
-          ${messages.sentByMemberId} AS s,
-          count(*) FILTER (WHERE ${messages.direction} = 'out') OVER (
-            PARTITION BY ${messages.conversationId} ORDER BY ${messages.createdAt}, ${messages.id} ROWS UNBOUNDED PRECEDING
-          ) - (${messages.direction} = 'out')::int AS before
+        SELECT ${messages.id} AS id, ${messages.conversationId} AS c, ${messages.direction} = 'out' AS o,
+          ${messages.createdAt} AS at, ${messages.sentByMemberId} AS s,
+          lag(${messages.direction} = 'out')
+            OVER (PARTITION BY ${messages.conversationId} ORDER BY ${messages.createdAt}, ${messages.id}) AS after_sent
         FROM ${messages}
         WHERE ${deliveredSql(m, ids, from, range.end)}
       ) t
-      GROUP BY c, before
     ) p
-    WHERE wait IS NOT NULL AND answer IS NOT NULL AND ${windowOf(sql`wait`, range)} IS NOT NULL
+    WHERE o AND after_sent IS FALSE AND ${windowOf(sql`opened`, range)} IS NOT NULL
     GROUP BY 1, 2`);
   for (const row of rowsOf<{ w: number; s: string | null; delays: string }>(result)) {
     const tally = Number(row.w) === 1 ? facts.current : facts.previous;

@@ -10,10 +10,10 @@ import { type SessionValue, useSession } from '../../src/renderer/src/lib/sessio
 import { bootSequence, EXPIRED_NOTICE, NO_WORKSPACE_NOTICE } from '../../src/renderer/src/pages/boot.ts';
 import { createFakeKestrova, DEFAULT_INFO, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 
-// The dashboard stand-in doubles as a probe of the session value and of remounts.
+// The contact record's screen doubles as a probe of the session value and of remounts.
 const probe = vi.hoisted(() => ({ session: null as SessionValue | null, mounts: 0 }));
-vi.mock('../../src/renderer/src/pages/bootPlaceholders.tsx', async (original) => {
-  const actual = await original<typeof import('../../src/renderer/src/pages/bootPlaceholders.tsx')>();
+vi.mock('../../src/renderer/src/pages/contact.tsx', async (original) => {
+  const actual = await original<typeof import('../../src/renderer/src/pages/contact.tsx')>();
   const probing = (title: string) =>
     function Probe() {
       const session = useSession();
@@ -23,7 +23,7 @@ vi.mock('../../src/renderer/src/pages/bootPlaceholders.tsx', async (original) =>
       }, []);
       return <h1>{`${title} de ${session.workspace.name}`}</h1>;
     };
-  return { ...actual, DashboardPage: probing('Tableau de bord'), ContactPage: probing('Fiche contact') };
+  return { ...actual, ContactPage: probing('Fiche contact') };
 });
 
 const W1 = '11111111-1111-4111-8111-111111111111';
@@ -134,7 +134,7 @@ describe('App', () => {
     renderApp();
     expect(screen.getByText('Chargement de Kestrova…')).toBeTruthy();
     await screen.findByRole('button', { name: /Espace 1/ });
-    expect(window.location.hash).toBe('#/dashboard');
+    await waitFor(() => expect(window.location.hash).toBe('#/dashboard'));
   });
 
   test.each([
@@ -184,7 +184,6 @@ describe('App', () => {
   });
 
   test('updateWorkspace replaces only a record of the same workspace and keeps the tree', async () => {
-    // The probe lives in a screen stand-in: the contact record's is still one.
     window.location.hash = '#/contacts/abc';
     renderApp();
     await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
@@ -224,12 +223,12 @@ describe('App', () => {
   test.each([
     ['', '#/dashboard', /^Bonjour/],
     ['#/nope', '#/dashboard', /^Bonjour/],
-    ['#/contacts/abc/contents', '#/contacts/abc/contents', 'Contenus du contact'],
+    ['#/contacts/abc/contents', '#/contacts/abc/contents', 'Contenus envoyés'],
     ['#/inbox/c1?focusMessage=m1', '#/inbox/c1?focusMessage=m1', 'Messagerie'],
   ])('the address %j shows %s', async (hash, expected, heading) => {
     window.location.hash = hash;
     renderApp();
     await screen.findByRole('heading', { name: heading });
-    expect(window.location.hash).toBe(expected);
+    await waitFor(() => expect(window.location.hash).toBe(expected));
   });
 });

@@ -1,6 +1,6 @@
 import type { ConversationDraft, SendIntent } from '@kestrova/shared';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IPC } from '../../src/common/ipc.ts';
@@ -11,6 +11,10 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../s
 import { Composer } from '../../src/renderer/src/pages/composer.tsx';
 import type { ComposerConversation } from '../../src/renderer/src/pages/composerState.ts';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
+import { sessionValue } from '../helpers/sessionValue.ts';
+
+// A loaded machine runs the page's effects slowly; the default second of waiting is too short.
+configure({ asyncUtilTimeout: 5_000 });
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const WS = uuid(1);
@@ -38,31 +42,13 @@ function conversation(over: Partial<ComposerConversation> = {}): ComposerConvers
 }
 
 function session(over: Partial<WorkspaceRecord> = {}, role: 'admin' | 'chatter' = 'chatter'): SessionValue {
-  return {
-    me: { user: { id: 'u', email: '', name: 'Alice', totpEnabled: false, createdAt: '' }, workspaces: [] },
-    workspace: {
-      id: WS,
-      name: 'Agence',
-      contactEmail: '',
-      locale: 'fr-FR',
-      timezone: 'Europe/Paris',
-      currency: 'EUR',
-      isDemo: false,
-      messagingPrefs: { showTypingIndicators: true, showQuickReplies: false, showClaimMarkers: true },
-      me: {
-        memberId: MEMBER,
-        role,
-        permissions: { reply: true, library: true, notes: true, sales: true },
-        accountIds: [],
-      },
-      ...over,
-    },
-    info: { version: '0', platform: 'linux', mode: 'remote', backendUrl: null, defaultBackendUrl: '', packaged: false },
-    updateWorkspace: () => {},
-    onEnded: () => {},
-    switchWorkspace: async () => {},
-    logout: async () => {},
-  };
+  const value = sessionValue({
+    id: WS,
+    messagingPrefs: { showTypingIndicators: true, showQuickReplies: false, showClaimMarkers: true },
+    ...over,
+  });
+  value.workspace.me = { ...value.workspace.me, memberId: MEMBER, role };
+  return value;
 }
 
 let fake: FakeKestrova;

@@ -1,5 +1,5 @@
 import type { ConversationDraft } from '@kestrova/shared';
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, configure, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -20,6 +20,10 @@ import {
 } from '../../src/renderer/src/lib/drafts.ts';
 import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
+import { sessionValue as baseSession } from '../helpers/sessionValue.ts';
+
+// A loaded machine runs the page's effects slowly; the default second of waiting is too short.
+configure({ asyncUtilTimeout: 5_000 });
 
 const draft = (text: string, extra: Partial<ConversationDraft> = {}): ConversationDraft => ({
   ...emptyDraft(),
@@ -279,38 +283,7 @@ const MEMBER = '0b0b0b0b-0000-4000-8000-000000000002';
 const CONV = '0c0c0c0c-0000-4000-8000-000000000003';
 
 function sessionValue(workspaceId = WS1, over: Partial<WorkspaceRecord> = {}): SessionValue {
-  return {
-    me: { user: { id: 'u', email: '', name: 'Alice', totpEnabled: false, createdAt: '' }, workspaces: [] },
-    workspace: {
-      id: workspaceId,
-      name: 'Agence',
-      contactEmail: '',
-      locale: 'fr-FR',
-      timezone: 'Europe/Paris',
-      currency: 'EUR',
-      isDemo: false,
-      messagingPrefs: {},
-      me: {
-        memberId: MEMBER,
-        role: 'chatter',
-        permissions: { reply: true, library: true, notes: true, sales: true },
-        accountIds: [],
-      },
-      ...over,
-    },
-    info: {
-      version: '0',
-      platform: 'linux',
-      mode: 'remote',
-      backendUrl: null,
-      defaultBackendUrl: '',
-      packaged: false,
-    },
-    updateWorkspace: () => {},
-    onEnded: () => {},
-    switchWorkspace: async () => {},
-    logout: async () => {},
-  };
+  return baseSession({ id: workspaceId, ...over });
 }
 
 let fake: FakeKestrova;

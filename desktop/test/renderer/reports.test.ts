@@ -2,7 +2,17 @@
 // the median's change and the window the definitions speak of.
 import { periodRange } from '@kestrova/shared';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { paginationSummary } from '../../src/renderer/src/components/kit.tsx';
 import { type ReadinessItem, readinessSummary } from '../../src/renderer/src/components/ModelReadiness.tsx';
+import {
+  averageMinor,
+  euros,
+  memberChoices,
+  SALES_PAGE_SIZE,
+  saleLink,
+  saleStamp,
+  salesFigures,
+} from '../../src/renderer/src/pages/chatterSales.tsx';
 import { earningsFigures, firstName, zoneChip } from '../../src/renderer/src/pages/dashboard.tsx';
 import { definitionsSummary, medianDeltaText, teamFootnote } from '../../src/renderer/src/pages/statistics.tsx';
 
@@ -143,5 +153,63 @@ describe('small texts', () => {
     ],
   ])('the team footnote %#', (d, text) => {
     expect(plain(teamFootnote({ ...d, currency: 'EUR' }))).toBe(text);
+  });
+});
+
+describe('chatter sales report', () => {
+  const row = (memberId: string | null, name: string, net: number | null) => ({
+    memberId,
+    name,
+    count: 3,
+    mediaAmountMinor: 3_001,
+    paidAmountMinor: 3_451,
+    netAmountMinor: net,
+  });
+  const LEA = '11111111-1111-4111-8111-111111111111';
+  const GONE = '22222222-2222-4222-8222-222222222222';
+
+  test('the figures sum the member rows; one unknown net makes the net unknown', () => {
+    expect(salesFigures([row(LEA, 'Léa', 2_000), row(null, 'Non attribué', 500)])).toEqual({
+      count: 6,
+      mediaMinor: 6_002,
+      paidMinor: 6_902,
+      netMinor: 2_500,
+    });
+    const figures = salesFigures([row(LEA, 'Léa', 2_000), row(GONE, 'Zoé', null), row(null, 'Non attribué', 500)]);
+    expect([figures.paidMinor, euros(figures.netMinor)]).toEqual([10_353, '—']);
+    expect(salesFigures([])).toEqual({ count: 0, mediaMinor: 0, paidMinor: 0, netMinor: 0 });
+  });
+
+  test.each([
+    [3_001, 3, 1_000],
+    [5, 2, 3],
+    [7, 2, 4],
+    [0, 0, 0],
+    [1_000, 0, 0],
+  ])('the average of %d cents over %d sales is %d', (amount, count, average) => {
+    expect(averageMinor(amount, count)).toBe(average);
+  });
+
+  test('10,00 + 10,00 + 10,01 € average to 10,00 €', () => {
+    expect(plain(euros(averageMinor(1_000 + 1_000 + 1_001, 3)))).toBe('10,00 €');
+  });
+
+  test('the member choices add a departed member while chosen, named from the report or not', () => {
+    const team = [{ memberId: LEA, name: 'Léa Rivière' }];
+    const labels = (chosen: string | null, rows = [row(GONE, 'Zoé Martin', 1)]) =>
+      memberChoices(team, chosen, rows).map((choice) => choice.label);
+    expect(labels(null)).toEqual(['Toute l’équipe', 'Léa Rivière', 'Non attribué']);
+    expect(labels(LEA)).toEqual(['Toute l’équipe', 'Léa Rivière', 'Non attribué']);
+    expect(labels('unattributed')).toEqual(['Toute l’équipe', 'Léa Rivière', 'Non attribué']);
+    expect(labels(GONE)).toEqual(['Toute l’équipe', 'Léa Rivière', 'Zoé Martin', 'Non attribué']);
+    expect(labels(GONE, [])).toEqual(['Toute l’équipe', 'Léa Rivière', 'Ancien membre', 'Non attribué']);
+  });
+
+  test('a sale links to its conversation only with well-formed ids; the range reads first–last sur total', () => {
+    expect(saleLink({ id: GONE, conversationId: LEA })).toBe(`/inbox/${LEA}?focusMessage=${GONE}`);
+    expect(saleLink({ id: GONE, conversationId: '../settings' })).toBeNull();
+    expect(saleLink({ id: 'x?y', conversationId: LEA })).toBeNull();
+    expect(paginationSummary(3, SALES_PAGE_SIZE, 450)).toBe('401–450 sur 450');
+    expect(plain(saleStamp('2025-03-30T01:30:00Z', 'Europe/Paris'))).toBe('30 mars, 03:30');
   });
 });

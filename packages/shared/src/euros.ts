@@ -1,4 +1,5 @@
 /** Euro prices typed on the page, in cents, without any floating-point step. */
+import { numberFormat } from './intl.ts';
 
 const EURO_RE = /^(\d{1,5})(?:[.,](\d{1,2}))?$/;
 export const MIN_EURO_CENTS = 1;
@@ -22,7 +23,7 @@ export function euroDecimal(cents: number): string {
 
 /** A French euro amount, always with two decimals ("12,50 €", "12,00 €"). */
 export function euroLabel(cents: number): string {
-  return new Intl.NumberFormat('fr-FR', {
+  return numberFormat('fr-FR', {
     style: 'currency',
     currency: 'EUR',
     minimumFractionDigits: 2,

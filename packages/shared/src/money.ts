@@ -1,4 +1,5 @@
 /** Amounts are integers in the minor unit of their currency; no amount is ever held as a fraction. */
+import { numberFormat } from './intl.ts';
 
 export const MINOR_DIGITS: Readonly<Record<string, number>> = { EUR: 2, USD: 2, GBP: 2, CHF: 2, JPY: 0 };
 
@@ -15,7 +16,7 @@ export function formatMoney(amountMinor: number, currency = 'EUR', locale = 'fr-
   const digits = minorDigits(currency);
   const scale = 10 ** digits;
   const fractionDigits = amountMinor % scale === 0 ? 0 : digits;
-  return new Intl.NumberFormat(locale, {
+  return numberFormat(locale, {
     style: 'currency',
     currency,
     minimumFractionDigits: fractionDigits,

@@ -2,6 +2,7 @@
  * Calendar arithmetic in a named time zone, built on the platform's time-zone database only.
  * Instants are UTC; days and periods belong to the workspace zone; windows are half-open.
  */
+import { dateTimeFormat } from './intl.ts';
 
 export const PERIODS = ['today', 'yesterday', 'week', 'month', '7d', '30d', '90d'] as const;
 export type Period = (typeof PERIODS)[number];
@@ -260,7 +261,7 @@ export function formatDuration(ms: number | null | undefined): string {
 }
 
 export function formatTime(value: InstantInput, zone: string, locale = 'fr-FR'): string {
-  return new Intl.DateTimeFormat(locale, { timeZone: zone, hour: '2-digit', minute: '2-digit' }).format(toDate(value));
+  return dateTimeFormat(locale, { timeZone: zone, hour: '2-digit', minute: '2-digit' }).format(toDate(value));
 }
 
 export function formatDate(
@@ -269,7 +270,7 @@ export function formatDate(
   options: Intl.DateTimeFormatOptions = {},
   locale = 'fr-FR',
 ): string {
-  return new Intl.DateTimeFormat(locale, {
+  return dateTimeFormat(locale, {
     day: 'numeric',
     month: 'long',
     year: 'numeric',
@@ -293,5 +294,5 @@ export function formatRelativeDateTime(
   if (key === dayKey(addZonedDays(startOfZonedDay(now, zone), -1, zone), zone)) return `Hier à ${time}`;
   const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', timeZone: zone };
   if (key.slice(0, 4) !== todayKey.slice(0, 4)) options.year = 'numeric';
-  return `Le ${new Intl.DateTimeFormat(locale, options).format(instant)} à ${time}`;
+  return `Le ${dateTimeFormat(locale, options).format(instant)} à ${time}`;
 }

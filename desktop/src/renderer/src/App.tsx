@@ -14,10 +14,18 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { AccountsPage } from './pages/accounts.tsx';
+import { TeamPage } from './pages/team.tsx';
+import { ChatterSalesPage } from './pages/chatterSales.tsx';
+import { ContactPage } from './pages/contact.tsx';
+import { ContactContentsPage } from './pages/contactContents.tsx';
+import { ContactsPage } from './pages/contacts.tsx';
+import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
+import { PlanningPage } from './pages/planning.tsx';
 import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
@@ -178,24 +186,24 @@ export function AppRoutes() {
     <Routes>
       <Route element={<Layout />}>
         <Route path="/dashboard" element={<DashboardPage />} />
-        <Route path="/planning" element={<Screens.PlanningPage />} />
-        <Route path="/stats/chatters" element={<Screens.ChatterSalesPage />} />
+        <Route path="/planning" element={<PlanningPage />} />
+        <Route path="/stats/chatters" element={<ChatterSalesPage />} />
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
-        <Route path="/contacts" element={<Screens.ContactsPage />} />
-        <Route path="/contacts/:contactId/contents" element={<Screens.ContactContentsPage />} />
-        <Route path="/contacts/:contactId" element={<Screens.ContactPage />} />
+        <Route path="/contacts" element={<ContactsPage />} />
+        <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
+        <Route path="/contacts/:contactId" element={<ContactPage />} />
         <Route path="/library" element={<LibraryPage />} />
-        <Route path="/team" element={<Screens.TeamPage />} />
+        <Route path="/team" element={<TeamPage />} />
         <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
-        <Route path="/settings" element={<Screens.SettingsPage />} />
-        <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
+        <Route path="/settings" element={<SettingsPage />} />
+        <Route path="/settings/accounts" element={<AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
     </Routes>

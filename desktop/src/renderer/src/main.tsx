@@ -5,7 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { ToastProvider } from './components/overlays.tsx';
 import { createQueryClient } from './lib/api.ts';
+import { applyRootAttributes, getAppearance } from './lib/appearance.ts';
 import './styles.css';
+
+// Mode and accent are on the root before the first drawing, so nothing flashes light.
+applyRootAttributes(getAppearance());
 
 const client = createQueryClient();
 

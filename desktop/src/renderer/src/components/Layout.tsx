@@ -19,9 +19,11 @@ import {
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
+import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
-import { useSession } from '../lib/session.ts';
+import { useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
 import { num, rel } from './format.ts';
@@ -67,6 +69,7 @@ export function Layout() {
   const [crumbs, setCrumbs] = useState<Crumb[]>([]);
   const mainRef = useRef<HTMLElement>(null);
   const status = useRealtimeStatus();
+  const wallpaper = useWallpaperShown();
   useDesktopNotifications();
 
   // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place.
@@ -84,7 +87,11 @@ export function Layout() {
   const demo = info.mode === 'demo' || workspace.isDemo;
   return (
     <CrumbCtx.Provider value={setCrumbs}>
-      <div className={cx('layout', compact && 'layout-compact')}>
+      <div
+        className={cx('layout', compact && 'layout-compact', wallpaper && 'layout-has-background')}
+        data-background={wallpaper ? 'true' : undefined}
+      >
+        <WorkspaceBackground />
         <Sidebar compact={compact} />
         <div className="layout-body">
           <header className="topbar">
@@ -241,6 +248,10 @@ export function useOutside<T extends HTMLElement>(
 
 export function WorkspaceSwitch() {
   const { me, workspace, switchWorkspace } = useSession();
+  // The session's record is kept until the next load; a rename saved meanwhile shows at once
+  // through the latest `workspace.get` a screen loaded (this observer never fetches by itself).
+  const latest = useOp<WorkspaceRecord>('workspace.get', {}, { enabled: false });
+  const name = latest.data?.id === workspace.id ? latest.data.name : workspace.name;
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   const ref = useOutside<HTMLDivElement>(open, close, false);
@@ -255,14 +266,14 @@ export function WorkspaceSwitch() {
       <button
         type="button"
         className="workspace-switch-button"
-        title={`Espace : ${workspace.name}`}
+        title={`Espace : ${name}`}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((was) => !was)}
         onKeyDown={(event) => moveMenuFocus(event, ref.current)}
       >
         <Building2 aria-hidden="true" />
-        <span className="ellipsis">{workspace.name}</span>
+        <span className="ellipsis">{name}</span>
         <ChevronDown aria-hidden="true" />
       </button>
       {open && (
@@ -285,7 +296,7 @@ export function WorkspaceSwitch() {
                 onClick={() => choose(entry.id)}
               >
                 <span className="popover-item-text">
-                  <strong className="ellipsis">{entry.name}</strong>
+                  <strong className="ellipsis">{current ? name : entry.name}</strong>
                   <span className="dim">
                     {ROLE_LABELS[entry.role]}
                     {entry.isDemo && ' • démonstration'}

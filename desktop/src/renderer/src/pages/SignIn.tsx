@@ -1,8 +1,10 @@
 // The sign-in screen: one card with its views beside the brand panel. Every operation goes to
 // the agency's service; on success the boot gate loads the session the main process now holds.
-import { ArrowRight, Mail } from 'lucide-react';
-import { type ReactNode, useCallback, useRef } from 'react';
-import { Button, Checkbox, Field, Input, Notice } from '../components/kit.tsx';
+import { ArrowRight, Mail, Palette } from 'lucide-react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { AppearanceControls } from '../components/appearance.tsx';
+import { Button, Checkbox, Field, IconButton, Input, Notice } from '../components/kit.tsx';
+import { Modal } from '../components/overlays.tsx';
 import { useStore } from '../lib/store.ts';
 import './SignIn.css';
 import type { AuthInfo } from './boot.ts';
@@ -38,6 +40,7 @@ export function AuthScreen({ info, notice, onSignedIn }: AuthScreenProps) {
   const back = useCallback(() => go('login'), []);
   const start = useCallback((operation: () => Promise<void>) => void run(operation), []);
   const props: ViewProps = { state, info, run: start, back, done };
+  const [appearance, setAppearanceOpen] = useState(false);
 
   let view: ReactNode;
   switch (state.view) {
@@ -62,6 +65,14 @@ export function AuthScreen({ info, notice, onSignedIn }: AuthScreenProps) {
 
   return (
     <div className="auth-screen">
+      <IconButton className="auth-appearance" label="Apparence" onClick={() => setAppearanceOpen(true)}>
+        <Palette aria-hidden="true" />
+      </IconButton>
+      {appearance && (
+        <Modal title="Apparence" onClose={() => setAppearanceOpen(false)}>
+          <AppearanceControls />
+        </Modal>
+      )}
       <Hero />
       <main className="auth-main">
         <div className="auth-card">

@@ -115,6 +115,22 @@ const HEART = '\u2764\uFE0F';
 export const QUICK_EMOJIS = ['😊', HEART, '😂', '😘', '🔥', '👍'];
 export const MORE_EMOJIS = ['😊', HEART, '😂', '😘', '🔥', '😍', '👍', '🎉'];
 
+/** One button per emoji, named by the verb and the emoji. */
+function EmojiButtons(props: { emojis: string[]; verb: string; disabled?: boolean; onPick(emoji: string): void }) {
+  return props.emojis.map((emoji) => (
+    <button
+      key={emoji}
+      type="button"
+      className="composer-emoji"
+      aria-label={`${props.verb} ${emoji}`}
+      disabled={props.disabled}
+      onClick={() => props.onPick(emoji)}
+    >
+      {emoji}
+    </button>
+  ));
+}
+
 // ---------- Above the text box ----------
 
 export interface ToolsProps {
@@ -172,18 +188,12 @@ export function ComposerToolsAbove({ api }: ToolsProps) {
       )}
       {/* biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form's field set */}
       <div className="composer-emojis" role="group" aria-label="Emojis rapides">
-        {QUICK_EMOJIS.map((emoji) => (
-          <button
-            key={emoji}
-            type="button"
-            className="composer-emoji"
-            aria-label={`Insérer ${emoji}`}
-            disabled={blocked}
-            onClick={() => onType(text + emoji)}
-          >
-            {emoji}
-          </button>
-        ))}
+        <EmojiButtons
+          emojis={QUICK_EMOJIS}
+          verb="Insérer"
+          disabled={blocked}
+          onPick={(emoji) => onType(text + emoji)}
+        />
       </div>
       {selectedScript && (
         <span className="composer-chip">
@@ -458,20 +468,14 @@ export function ComposerToolBar({ api }: ToolsProps) {
         {emojiOpen && (
           // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form's field set
           <div className="composer-emoji-popover" role="group" aria-label="Insérer un emoji">
-            {MORE_EMOJIS.map((emoji) => (
-              <button
-                key={emoji}
-                type="button"
-                className="composer-emoji"
-                aria-label={`Ajouter ${emoji}`}
-                onClick={() => {
-                  onType(text + emoji);
-                  setEmojiOpen(false);
-                }}
-              >
-                {emoji}
-              </button>
-            ))}
+            <EmojiButtons
+              emojis={MORE_EMOJIS}
+              verb="Ajouter"
+              onPick={(emoji) => {
+                onType(text + emoji);
+                setEmojiOpen(false);
+              }}
+            />
           </div>
         )}
       </span>

@@ -31,6 +31,7 @@ import {
   shownOrder,
   spendingFigures,
 } from './fanPanelModel.ts';
+import { useDragItem } from './followupDrag.ts';
 import { FollowupModal } from './followupModal.tsx';
 import { AFTER_FOLLOWUP_CHANGE, type FollowupRecord } from './followupModel.ts';
 import { type ConversationRecord, firstWord } from './inboxModel.ts';
@@ -73,7 +74,7 @@ export function FanPanel({ c }: { c: ConversationRecord }) {
   const contact = useOp<ContactRecord>('contacts.get', { contactId });
   const stored = useOp<FanPanelBlock[]>('workspace.getFanPanelOrder', {});
   const [held, setHeld] = useState<FanPanelBlock[] | null>(null);
-  const [dragged, setDragged] = useState<FanPanelBlock | null>(null);
+  const [dragged, draggedNow, setDragged] = useDragItem<FanPanelBlock>();
   const save = useOpMutation<FanPanelBlock[], { order: FanPanelBlock[] }>('workspace.setFanPanelOrder', {
     invalidate: AFTER_ORDER,
   });
@@ -135,6 +136,7 @@ export function FanPanel({ c }: { c: ConversationRecord }) {
           readonly={readonly}
           busy={save.isPending}
           dragged={dragged}
+          draggedNow={draggedNow}
           setDragged={setDragged}
           move={move}
         />
@@ -150,12 +152,13 @@ interface BlocksProps {
   readonly: boolean;
   busy: boolean;
   dragged: FanPanelBlock | null;
+  draggedNow: () => FanPanelBlock | null;
   setDragged: (key: FanPanelBlock | null) => void;
   move: (from: FanPanelBlock, to: FanPanelBlock) => void;
 }
 
 /** Created anew for each contact: the note form and the follow-up dialog start closed. */
-function FanPanelBlocks({ c, contact, order, readonly, busy, dragged, setDragged, move }: BlocksProps) {
+function FanPanelBlocks({ c, contact, order, readonly, busy, dragged, draggedNow, setDragged, move }: BlocksProps) {
   const { workspace } = useSession();
   const navigate = useNavigate();
   const [noteOpen, setNoteOpen] = useState(false);
@@ -213,11 +216,12 @@ function FanPanelBlocks({ c, contact, order, readonly, busy, dragged, setDragged
             key={key}
             className={cx('fan-block', dragged === key && 'fan-block-dragged')}
             onDragOver={(event) => {
-              if (dragged) event.preventDefault();
+              if (draggedNow()) event.preventDefault();
             }}
             onDrop={(event) => {
               event.preventDefault();
-              if (dragged) move(dragged, key);
+              const from = draggedNow();
+              if (from) move(from, key);
             }}
           >
             <Card

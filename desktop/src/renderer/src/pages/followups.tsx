@@ -11,6 +11,7 @@ import { Confirm, Menu, type MenuItem, Modal, useErrorToast } from '../component
 import { AccountSelect } from '../components/selectors.tsx';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
+import { useDragItem } from './followupDrag.ts';
 import { FollowupModal } from './followupModal.tsx';
 import {
   AFTER_FOLLOWUP_CHANGE,
@@ -335,7 +336,7 @@ function FollowupBoard({ items, ...actions }: ItemActions & { items: FollowupRec
   const { workspace } = useSession();
   const tz = workspace.timezone;
   const now = Date.now();
-  const [dragged, setDragged] = useState<FollowupRecord | null>(null);
+  const [dragged, draggedNow, setDragged] = useDragItem<FollowupRecord>();
   const [over, setOver] = useState<FollowupStatus | null>(null);
 
   const end = () => {
@@ -354,14 +355,15 @@ function FollowupBoard({ items, ...actions }: ItemActions & { items: FollowupRec
           className={cx('followups-column', over === column.status && 'followups-column-over')}
           aria-label={STATUS_LABEL[column.status]}
           onDragOver={(event) => {
-            if (!dragged) return;
+            if (!draggedNow()) return;
             event.preventDefault();
             setOver(column.status);
           }}
           onDragLeave={onLeave}
           onDrop={(event) => {
             event.preventDefault();
-            if (dragged) actions.changeStatus(dragged, column.status);
+            const card = draggedNow();
+            if (card) actions.changeStatus(card, column.status);
             end();
           }}
         >

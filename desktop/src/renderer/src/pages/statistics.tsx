@@ -86,10 +86,15 @@ export function medianDeltaText(deltaMs: number): string {
 
 const SHORT_DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
 
-/** The window's first and last days in the answer's zone; the end is exclusive, hence 1 ms back. */
+/** A window's first and last days as French numeric dates; the end is exclusive, hence 1 ms back. */
+export function windowDays(start: string, end: string, zone: string): [first: string, last: string] {
+  const last = new Date(new Date(end).getTime() - 1).toISOString();
+  return [date(start, zone, SHORT_DATE), date(last, zone, SHORT_DATE)];
+}
+
 export function definitionsSummary(range: { start: string; end: string }, zone: string): string {
-  const last = new Date(new Date(range.end).getTime() - 1).toISOString();
-  return `Définitions des indicateurs (période du ${date(range.start, zone, SHORT_DATE)} au ${date(last, zone, SHORT_DATE)}, fuseau ${zone})`;
+  const [first, last] = windowDays(range.start, range.end, zone);
+  return `Définitions des indicateurs (période du ${first} au ${last}, fuseau ${zone})`;
 }
 
 /** The line under the team table: the unattributed sales and the messages sent outside the app. */
@@ -109,6 +114,44 @@ export function teamFootnote(
 /** The `account` of the address, taken only when it can be an account id. */
 function accountFromQuery(value: string | null): string | null {
   return isUuid(value) ? value : null;
+}
+
+export interface MemberChoice {
+  value: string;
+  label: string;
+}
+
+/** "Toute l’équipe" (no filter, the empty value) then every member by name. */
+export function teamChoices(members: readonly MemberRef[]): MemberChoice[] {
+  return [{ value: '', label: 'Toute l’équipe' }, ...members.map((m) => ({ value: m.memberId, label: m.name }))];
+}
+
+/** A member filter: the empty choice stands for null. */
+export function MemberSelect({
+  label,
+  value,
+  onChange,
+  choices,
+}: {
+  label: string;
+  value: string | null;
+  onChange: (memberId: string | null) => void;
+  choices: readonly MemberChoice[];
+}) {
+  return (
+    <Select
+      aria-label={label}
+      className="stats-member"
+      value={value ?? ''}
+      onChange={(event) => onChange(event.currentTarget.value || null)}
+    >
+      {choices.map((choice) => (
+        <option key={choice.value} value={choice.value}>
+          {choice.label}
+        </option>
+      ))}
+    </Select>
+  );
 }
 
 // ---------- Screen ----------
@@ -163,19 +206,12 @@ export function StatsPage() {
         <PeriodSelect value={period} onChange={setPeriod} />
         <AccountSelect value={accountId} onChange={setAccountId} />
         {canViewTeam && (
-          <Select
-            aria-label="Membre"
-            className="stats-member"
-            value={memberId ?? ''}
-            onChange={(event) => setMemberId(event.currentTarget.value || null)}
-          >
-            <option value="">Toute l’équipe</option>
-            {(team.data?.members ?? []).map((member) => (
-              <option key={member.memberId} value={member.memberId}>
-                {member.name}
-              </option>
-            ))}
-          </Select>
+          <MemberSelect
+            label="Membre"
+            value={memberId}
+            onChange={setMemberId}
+            choices={teamChoices(team.data?.members ?? [])}
+          />
         )}
         <Button variant="primary" className="stats-export" onClick={() => void exportCsv()}>
           <Download aria-hidden="true" />
@@ -201,7 +237,7 @@ export function StatsPage() {
 }
 
 export interface KpiProps {
-  icon: ReactNode;
+  icon?: ReactNode;
   label: string;
   value: string;
   trend?: ReactNode;

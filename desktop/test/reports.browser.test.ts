@@ -1,5 +1,6 @@
-// The dashboard and the statistics screen in the real application, demo mode: what the member
-// reads, the account handed over by address, and the export through the save dialog.
+// The dashboard, the statistics, the chatter sales and the planning in the real application, demo
+// mode: what the member reads, the account handed over by address, and the export through the
+// save dialog.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,5 +150,45 @@ describe('statistics', () => {
     await page.waitForTimeout(500);
     expect(await page.getByText('Statistiques exportées.').count()).toBe(0);
     expect(await page.locator('.toast').count()).toBe(0);
+  });
+});
+
+describe('chatter sales', () => {
+  test('the demo has no workbench store: the report fails after the retries, with the service message', async () => {
+    await page.getByRole('button', { name: 'Ventes des chatters' }).click();
+    await hashIs('#/stats/chatters');
+    await expect.poll(() => main().getByRole('heading', { level: 1 }).textContent()).toBe('Ventes des chatters');
+    expect(await page.getByRole('button', { name: '7 jours' }).getAttribute('aria-pressed')).toBe('true');
+    const failure = main().getByRole('alert');
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await failure.getByRole('heading').textContent()).toBe('Le chargement a échoué');
+    expect(await failure.getByText('Cette fonction est disponible dans votre espace partagé.').count()).toBe(1);
+    expect(await failure.getByRole('button', { name: 'Réessayer' }).count()).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Fil d’Ariane' }).innerText()).toMatch(
+      /^Statistiques\s+Ventes des chatters$/,
+    );
+  });
+});
+
+describe('planning', () => {
+  test('the demo has no workbench store: seven empty days and no way to add a shift', async () => {
+    await go('#/planning');
+    await expect.poll(() => main().getByRole('heading', { level: 1 }).textContent()).toBe('Planning des shifts');
+    await main().getByText('Aucun shift cette semaine').waitFor({ timeout: 15_000 });
+    expect(await main().getByText('Aucun shift', { exact: true }).count()).toBe(7);
+    expect(await main().getByText('Ajoutez un créneau, choisissez un chatter et ses modèles.').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Ajouter un shift' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '+ Ajouter' }).count()).toBe(0);
+    expect(
+      await main()
+        .getByText(/0 shift\(s\) · 0 h planifiées$/)
+        .count(),
+    ).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Fil d’Ariane' }).innerText()).toBe('Planning des shifts');
+
+    const monday = await page.getByLabel('Semaine du planning').inputValue();
+    await page.getByRole('button', { name: 'Semaine suivante' }).click();
+    await expect.poll(() => page.getByLabel('Semaine du planning').inputValue()).not.toBe(monday);
+    expect(await main().getByText('Aucun shift', { exact: true }).count()).toBe(7);
   });
 });
