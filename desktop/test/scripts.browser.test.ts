@@ -2,6 +2,7 @@
 // importing the shared file, the script editor's price and conflict, and a reordered sequence.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestHost } from '../../api/test/host/index.ts';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
 
 let app: LaunchedApp;
@@ -23,8 +24,8 @@ interface Reply {
   steps: { id: string; variants: { id: string; priceMinor: number | null }[] }[];
 }
 
-async function op<T>(name: string, input: unknown): Promise<T> {
-  const reply = (await page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
+async function op<T>(name: string, input: unknown, on: Page = page): Promise<T> {
+  const reply = (await on.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
     ok: boolean;
     data: T;
     error?: { message: string };
@@ -33,10 +34,10 @@ async function op<T>(name: string, input: unknown): Promise<T> {
   return reply.data;
 }
 
-async function openScripts(): Promise<void> {
-  await page.evaluate(`location.hash = '#/library?section=replies'`);
-  await page.getByRole('heading', { name: 'Scripts', exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByRole('table').waitFor({ timeout: 30_000 });
+async function openScripts(on: Page = page): Promise<void> {
+  await on.evaluate(`location.hash = '#/library?section=replies'`);
+  await on.getByRole('heading', { name: 'Scripts', exact: true }).waitFor({ timeout: 30_000 });
+  await on.getByRole('table').waitFor({ timeout: 30_000 });
 }
 
 const toast = (text: string) => page.getByText(text, { exact: true }).first();
@@ -146,4 +147,37 @@ describe('the scripts workspace', () => {
     ).find((r) => r.title === 'Séquence glissée');
     expect(stored?.steps.map((s) => s.variants[0].body)).toEqual(['Texte 2', 'Texte 3', 'Texte 1']);
   });
+});
+
+describe('the scripts workspace against the service', () => {
+  test('a pinned script is the only row under "Favoris" and the workbench store keeps it', async () => {
+    const host = await startTestHost();
+    const remote = await launchApp({ mode: 'remote', backendUrl: host.url });
+    try {
+      const on = remote.page;
+      await on.waitForSelector('#root[data-ks-ready="auth"]', { timeout: 60_000 });
+      await on.getByLabel('Adresse e-mail').fill(host.ids.members.manager.email);
+      await on.getByLabel('Mot de passe', { exact: true }).fill(host.ids.password);
+      await on.getByRole('button', { name: 'Se connecter' }).click();
+      await on.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 30_000 });
+      const made = [];
+      for (const title of ['Épinglé', 'Autre']) {
+        made.push(await op<{ id: string }>('savedReplies.create', { accountId: null, title, body: title }, on));
+      }
+      await openScripts(on);
+      const row = on.locator('.scripts-table tbody tr', { hasText: 'Épinglé' });
+      const star = row.getByRole('button', { name: 'Épingler ce script' });
+      await expect.poll(() => star.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await star.click();
+      await row.getByRole('button', { name: 'Retirer ce script des favoris' }).waitFor({ timeout: 15_000 });
+      await on.getByRole('button', { name: 'Favoris', exact: true }).click();
+      await on.getByText('Total : 1 scripts').waitFor();
+      expect(await on.locator('.scripts-table tbody tr').allInnerTexts()).toHaveLength(1);
+      const kept = [...host.store.preferences.values()].flatMap((p) => p.favoriteScripts);
+      expect(kept).toEqual([made[0].id]);
+    } finally {
+      await remote.close();
+      await host.close();
+    }
+  }, 120_000);
 });
