@@ -16,6 +16,7 @@ import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
 import { TeamPage } from './pages/team.tsx';
+import { PayoutsPage } from './pages/payouts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { ContactPage } from './pages/contact.tsx';
 import { ContactContentsPage } from './pages/contactContents.tsx';
@@ -199,7 +200,7 @@ export function AppRoutes() {
         <Route path="/contacts/:contactId" element={<ContactPage />} />
         <Route path="/library" element={<LibraryPage />} />
         <Route path="/team" element={<TeamPage />} />
-        <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
+        <Route path="/settings/payouts" element={<PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />

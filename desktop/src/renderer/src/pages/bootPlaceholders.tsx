@@ -37,7 +37,6 @@ export const ChannelsPage = screen('ChannelsPage', 'Canaux');
 export const ContactsPage = screen('ContactsPage', 'Contacts');
 export const ContactContentsPage = screen('ContactContentsPage', 'Contenus du contact');
 export const ContactPage = screen('ContactPage', 'Fiche contact');
-export const PayoutsPage = screen('PayoutsPage', 'Paiements');
 export const StatsPage = screen('StatsPage', 'Statistiques');
 export const FollowupsPage = screen('FollowupsPage', 'À suivre');
 export const SettingsPage = screen('SettingsPage', 'Paramètres');
