@@ -17,6 +17,7 @@ import {
   EmptyState,
   Field,
   Input,
+  Loading,
   Notice,
   Pagination,
   Select,
@@ -233,6 +234,7 @@ export function ContactsPage() {
       <Card flush className="contacts-card">
         <Async
           q={list}
+          loading={<Loading rows={PAGE_SIZE} />}
           empty={(data) =>
             data.items.length === 0 && pageAfterShrink(data) === null ? (
               <EmptyState icon={<Users />} title="Aucun contact">

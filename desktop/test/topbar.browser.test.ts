@@ -1,0 +1,94 @@
+// The top bar in the real app, demo mode: the global search by Ctrl K down to a fan's
+// conversation, the status pill, the referral code copied, and the agency's time zone kept
+// across a relaunch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type LaunchedApp, launchApp } from './helpers/app.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'ks-topbar-'));
+const userDataDir = join(scratch, 'user');
+let app: LaunchedApp;
+let page: Page;
+
+async function start(): Promise<void> {
+  app = await launchApp({ mode: 'demo', userDataDir });
+  page = app.page;
+  await page.waitForSelector('#root[data-ks-ready]', { timeout: 60_000 });
+  await page.setViewportSize({ width: 1700, height: 1000 });
+}
+
+beforeAll(start);
+afterAll(async () => {
+  await app?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function call<T>(name: string, input: unknown): Promise<T> {
+  const reply = (await page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
+    ok: boolean;
+    data: T;
+    error?: { message: string };
+  };
+  if (!reply.ok) throw new Error(`${name} : ${reply.error?.message}`);
+  return reply.data;
+}
+
+const hash = () => page.evaluate('location.hash') as Promise<string>;
+const zone = () => page.getByRole('combobox', { name: 'Fuseau horaire de l’agence' });
+
+test('Ctrl K finds a demo fan and Enter opens the conversation', async () => {
+  await page.getByRole('button', { name: 'Recherche globale, Ctrl ou Commande K' }).waitFor({ timeout: 20_000 });
+  const list = await call<{ items: { id: string; contact: { displayName: string } }[] }>('conversations.list', {});
+  const fan = list.items[0];
+  await page.keyboard.press('Control+K');
+  const dialog = page.getByRole('dialog', { name: 'Rechercher dans Kestrova' });
+  const field = dialog.getByRole('combobox', { name: 'Rechercher un fan, script, média ou lien' });
+  await dialog.getByRole('option', { name: /Messagerie/ }).waitFor();
+  expect(await dialog.getByText('↑ ↓ pour choisir · Entrée pour ouvrir · Échap pour fermer').count()).toBe(1);
+  await field.fill(' a');
+  await page.waitForTimeout(300);
+  expect(await dialog.getByRole('option').count()).toBeGreaterThanOrEqual(4);
+  await field.fill(fan.contact.displayName);
+  const first = dialog.getByRole('option').first();
+  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(fan.contact.displayName);
+  // The shortcut closes with the search kept; Escape clears it.
+  await page.keyboard.press('Control+K');
+  expect(await dialog.count()).toBe(0);
+  await page.keyboard.press('Control+K');
+  expect(await field.inputValue()).toBe(fan.contact.displayName);
+  await expect.poll(() => first.textContent()).toContain(fan.contact.displayName);
+  await field.press('Escape');
+  await page.keyboard.press('Control+K');
+  expect(await field.inputValue()).toBe('');
+  await dialog.getByRole('option', { name: /Messagerie/ }).waitFor();
+  await field.fill(fan.contact.displayName);
+  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain(fan.contact.displayName);
+  expect(await field.getAttribute('aria-activedescendant')).toBe('work-search-0');
+  await field.press('Enter');
+  await expect.poll(hash).toMatch(/^#\/inbox\/[0-9a-f-]{36}$/);
+  expect(await dialog.count()).toBe(0);
+});
+
+test('the pill reads "Opérationnel" and "Copier" puts the referral code on the clipboard', async () => {
+  await expect
+    .poll(() => page.getByRole('status').filter({ hasText: 'Opérationnel' }).count(), { timeout: 20_000 })
+    .toBe(1);
+  await page.getByRole('button', { name: 'Parrainage' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Parrainage' });
+  await dialog.getByRole('button', { name: 'Copier' }).click();
+  await page.getByText('Code copié.').waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'Fermer' }).click();
+});
+
+test('a zone chosen in "Fuseau horaire de l’agence" is still chosen after a relaunch', async () => {
+  await expect.poll(() => zone().isEnabled()).toBe(true);
+  await zone().selectOption({ label: 'America/New York' });
+  await expect.poll(() => zone().inputValue(), { timeout: 10_000 }).toBe('America/New_York');
+  await app.close();
+  await start();
+  await expect.poll(() => zone().inputValue(), { timeout: 20_000 }).toBe('America/New_York');
+  expect(await zone().locator('option').first().textContent()).toBe('America/New York');
+});
