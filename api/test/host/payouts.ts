@@ -10,9 +10,9 @@ import { connectSellers, modelSaleSettings, telegramAccounts } from '../../src/d
 import { saleFeePolicy, saleSeller } from '../../src/services/offers.ts';
 import { ScriptedPayouts } from '../doubles/connect.ts';
 
-/** Hosts of the provider's pages for a payee: its onboarding and its dashboard. */
-export const PAYOUT_ONBOARDING_HOST = 'connect.stripe.com';
-export const PAYOUT_DASHBOARD_HOST = 'dashboard.stripe.com';
+/** Hosts of the provider's pages for a payee, the placeholders the desktop allows to open. */
+export const PAYOUT_ONBOARDING_HOST = 'onboarding.payouts.example';
+export const PAYOUT_DASHBOARD_HOST = 'dashboard.payouts.example';
 
 export const MSG_FEES_CHANGED = 'La répartition des frais a changé entre-temps : actualisez la page.';
 export const MSG_REQUEST_REUSED = 'Identifiant de demande déjà utilisé pour un autre versement.';

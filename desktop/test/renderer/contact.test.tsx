@@ -12,7 +12,7 @@ import {
   paymentBadge,
   price,
 } from '../../src/renderer/src/pages/contactContents.tsx';
-import { createFakeKestrova, deferred, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
+import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 
 let fake: FakeKestrova;
@@ -344,5 +344,29 @@ describe('contents sent to a fan', () => {
     const stamp = document.querySelector('time');
     expect(stamp?.getAttribute('dateTime')).toBe('2025-06-15T10:00:00.000Z');
     expect(stamp?.textContent).toMatch(/^15 juin 2025( à|,) 12:00$/);
+  });
+
+  test('a failed later page replaces the grid by the error state, whose retry reloads from the first page', async () => {
+    const all = Array.from({ length: 31 }, (_, n) => content({ id: id(1000 + n) }));
+    let refuse = true;
+    fake.op('contacts.contents', (input) => {
+      const { cursor } = input as { cursor: string | null };
+      if (cursor !== null && refuse) return fail('VALIDATION', 'Curseur de contenus invalide.');
+      return ok(
+        cursor === null ? { items: all.slice(0, 30), nextCursor: '30' } : { items: all.slice(30), nextCursor: null },
+      );
+    });
+    renderRecord(`/contacts/${CONTACT}/contents`);
+    fireEvent.click(await screen.findByRole('button', { name: 'Charger les contenus précédents' }));
+    await screen.findByText('Curseur de contenus invalide.');
+    expect(screen.queryAllByRole('article', { name: 'Contenu envoyé' })).toHaveLength(0);
+    refuse = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(screen.queryAllByRole('article', { name: 'Contenu envoyé' }).length).toBeGreaterThan(0));
+    expect((fake.opCalls('contacts.contents') as { cursor: string | null }[]).map((c) => c.cursor)).toEqual([
+      null,
+      '30',
+      null,
+    ]);
   });
 });

@@ -14,16 +14,20 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { AccountsPage } from './pages/accounts.tsx';
+import { TeamPage } from './pages/team.tsx';
+import { PayoutsPage } from './pages/payouts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
-import { SettingsPage } from './pages/settings.tsx';
 import { ContactPage } from './pages/contact.tsx';
 import { ContactContentsPage } from './pages/contactContents.tsx';
 import { ContactsPage } from './pages/contacts.tsx';
+import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
 import { InboxPage } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
+import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { WorkbenchPage } from './pages/workQueue.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
@@ -195,13 +199,13 @@ export function AppRoutes() {
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
-        <Route path="/library" element={<Screens.LibraryPage />} />
-        <Route path="/team" element={<Screens.TeamPage />} />
-        <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
+        <Route path="/library" element={<LibraryPage />} />
+        <Route path="/team" element={<TeamPage />} />
+        <Route path="/settings/payouts" element={<PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />
-        <Route path="/settings/accounts" element={<Screens.AccountsPage />} />
+        <Route path="/settings/accounts" element={<AccountsPage />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
     </Routes>

@@ -14,7 +14,6 @@ import { errorCode, useConversationDraft } from '../lib/drafts.ts';
 import { useSession } from '../lib/session.ts';
 import {
   type Attachment,
-  attachmentIsVisual,
   BYPASS_NOTICE,
   CLAIM_HELD_DEFAULT,
   CLAIM_MARGIN_MS,
@@ -348,7 +347,7 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
     uploading ||
     pending.length >= MAX_PENDING ||
     !hasContent ||
-    (paidOffer && (!c.euroSales.allowed || price === null || !attachmentIsVisual(attachment)));
+    (paidOffer && (!c.euroSales.allowed || price === null));
   const sendName = paidOffer
     ? c.euroSales.mode === 'test' && !c.simulated
       ? 'Envoyer l’offre de test'

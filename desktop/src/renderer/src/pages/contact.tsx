@@ -86,7 +86,8 @@ export function ContactPage() {
   useCrumbs([{ label: 'Contacts', to: '/contacts' }, { label: record.data?.displayName ?? 'Fiche contact' }]);
   if (record.isPending) return <Loading rows={8} />;
   if (record.isError) return <ErrorState error={record.error} onRetry={() => void record.refetch()} />;
-  return <ContactView contact={record.data} stamp={record.dataUpdatedAt} />;
+  // Keyed by contact: tabs and editors never carry over from one fan's record to another's.
+  return <ContactView key={record.data.id} contact={record.data} stamp={record.dataUpdatedAt} />;
 }
 
 export interface ContactViewProps {
@@ -136,7 +137,11 @@ export function ContactView({ contact, stamp }: ContactViewProps) {
           >
             Ouvrir la conversation
           </Button>
-          <Button disabled={readonly} onClick={() => setFollowupOpen(true)}>
+          <Button
+            disabled={readonly}
+            title={readonly ? 'Lecture seule' : undefined}
+            onClick={() => setFollowupOpen(true)}
+          >
             Créer un suivi
           </Button>
         </div>
@@ -174,7 +179,12 @@ export function ContactView({ contact, stamp }: ContactViewProps) {
               ]}
             />
             {tab === 'purchases' && maySell && (
-              <Button size="sm" disabled={readonly} onClick={() => setPurchaseOpen(true)}>
+              <Button
+                size="sm"
+                disabled={readonly}
+                title={readonly ? 'Lecture seule' : undefined}
+                onClick={() => setPurchaseOpen(true)}
+              >
                 Enregistrer un achat
               </Button>
             )}
@@ -317,12 +327,12 @@ export function InfoCard({ contact, stamp }: ContactViewProps) {
                 <Badge tone={recordTagTone(tag.name)}>{tag.name}</Badge>
                 {!readonly && (
                   <IconButton
-                    className="contact-tag-remove"
+                    className="contact-tag-btn"
                     label={`Retirer le tag ${tag.name}`}
                     disabled={tagsLocked}
                     onClick={() => sendTags(contact.tags.filter((t) => t.id !== tag.id).map((t) => t.id))}
                   >
-                    <X aria-hidden="true" />
+                    <X className="contact-tag-icon" aria-hidden="true" />
                   </IconButton>
                 )}
               </span>
@@ -350,8 +360,13 @@ export function InfoCard({ contact, stamp }: ContactViewProps) {
                   ))}
                 </Select>
               ) : (
-                <IconButton label="Ajouter un tag" disabled={tagsLocked} onClick={() => setPicking(true)}>
-                  <Plus aria-hidden="true" />
+                <IconButton
+                  className="contact-tag-btn"
+                  label="Ajouter un tag"
+                  disabled={tagsLocked}
+                  onClick={() => setPicking(true)}
+                >
+                  <Plus className="contact-tag-icon" aria-hidden="true" />
                 </IconButton>
               ))}
           </dd>

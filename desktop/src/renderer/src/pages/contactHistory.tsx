@@ -168,7 +168,7 @@ export function Timeline({ contactId }: { contactId: string }) {
               return (
                 <li key={`${item.kind}:${item.id}`} className="tl-item">
                   <span className={cx('tl-marker', marker.className)} aria-hidden="true">
-                    <Icon />
+                    <Icon className="tl-icon" />
                   </span>
                   <div className="tl-card">
                     <div className="tl-card-head">

@@ -17,6 +17,7 @@ import {
   EmptyState,
   Field,
   Input,
+  Loading,
   Notice,
   Pagination,
   Select,
@@ -200,6 +201,7 @@ export function ContactsPage() {
         />
         <AccountSelect value={state.accountId} onChange={(value) => setFilter('accountId', value)} />
         <Select
+          className="contacts-filter"
           aria-label="Tag"
           value={state.tagId ?? ''}
           onChange={(event) => setFilter('tagId', event.currentTarget.value || null)}
@@ -212,6 +214,7 @@ export function ContactsPage() {
           ))}
         </Select>
         <Select
+          className="contacts-filter"
           aria-label="Assignation"
           value={state.assignee ?? ''}
           onChange={(event) => setFilter('assignee', event.currentTarget.value || null)}
@@ -231,6 +234,7 @@ export function ContactsPage() {
       <Card flush className="contacts-card">
         <Async
           q={list}
+          loading={<Loading rows={PAGE_SIZE} />}
           empty={(data) =>
             data.items.length === 0 && pageAfterShrink(data) === null ? (
               <EmptyState icon={<Users />} title="Aucun contact">
@@ -329,7 +333,12 @@ export function ContactsPage() {
                 {selected.length > 0 && (
                   <div className="contacts-bulk" role="toolbar" aria-label="Actions groupées">
                     <span className="contacts-bulk-count">{selectionLabel(selected.length)}</span>
-                    <Button size="sm" disabled={readonly} onClick={() => setDialog('tag')}>
+                    <Button
+                      size="sm"
+                      disabled={readonly}
+                      title={readonly ? 'Lecture seule' : undefined}
+                      onClick={() => setDialog('tag')}
+                    >
                       Ajouter un tag
                     </Button>
                     <Button
@@ -343,7 +352,9 @@ export function ContactsPage() {
                     <Button
                       size="sm"
                       disabled={readonly || selected.length !== 1}
-                      title={selected.length !== 1 ? 'Sélectionnez un seul contact' : undefined}
+                      title={
+                        readonly ? 'Lecture seule' : selected.length !== 1 ? 'Sélectionnez un seul contact' : undefined
+                      }
                       onClick={() => setDialog('followup')}
                     >
                       Créer un suivi

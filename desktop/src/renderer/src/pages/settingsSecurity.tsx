@@ -48,7 +48,7 @@ export const page = {
 };
 
 /** A refused clipboard write changes nothing on the screen. */
-function copyText(text: string): void {
+export function copyText(text: string): void {
   try {
     void navigator.clipboard?.writeText(text).catch(() => {});
   } catch {

@@ -1,0 +1,158 @@
+// What the connected accounts screen decides without drawing: which accounts a filter shows, when
+// the list polls, the texts of the counts and the synchronisation line, and the row menu's items.
+import { type AccountStatus, type Capabilities, type ConnectionMethod, STATUS_LABELS } from '@kestrova/shared';
+
+export interface MemberRef {
+  memberId: string;
+  name: string;
+}
+
+export interface AccountRecord {
+  id: string;
+  enabled: boolean;
+  displayName: string;
+  username: string | null;
+  method: ConnectionMethod;
+  simulated: boolean;
+  status: AccountStatus;
+  statusReason: string | null;
+  lastSyncAt: string | null;
+  team: MemberRef[];
+  capabilities: Capabilities;
+  sync: { state: string; chatsDone?: number | null; chatsTotal?: number | null } | null;
+  color: string;
+}
+
+/** Empty (all), `disabled`, or one status key. */
+export type StateFilter = '' | 'disabled' | AccountStatus;
+
+export const STATE_OPTIONS: readonly { value: StateFilter; label: string }[] = [
+  { value: '', label: 'Tous les états' },
+  { value: 'disabled', label: 'Désactivé' },
+  ...(Object.entries(STATUS_LABELS) as [AccountStatus, string][]).map(([value, label]) => ({ value, label })),
+];
+
+export function matchesAccount(account: AccountRecord, search: string, filter: StateFilter): boolean {
+  const haystack = `${account.displayName} ${account.username ?? ''}`.toLocaleLowerCase();
+  if (!haystack.includes(search.trim().toLocaleLowerCase())) return false;
+  if (filter === '') return true;
+  if (filter === 'disabled') return !account.enabled;
+  // A disabled account never matches a status, whatever its stored one.
+  return account.enabled && account.status === filter;
+}
+
+/** Accounts still settling (a synchronisation, an authorisation) make the list re-read itself. */
+export function needsPolling(accounts: readonly AccountRecord[] | undefined): boolean {
+  return (accounts ?? []).some(
+    (account) => account.sync?.state === 'running' || account.sync?.state === 'waiting' || account.status === 'pending',
+  );
+}
+
+export const POLL_MS = 5_000;
+
+export function plural(count: number, one: string, many: string): string {
+  return `${count} ${count > 1 ? many : one}`;
+}
+
+export function summary(accounts: readonly AccountRecord[]): {
+  connected: number;
+  attention: number;
+  disabled: number;
+} {
+  let connected = 0;
+  let attention = 0;
+  let disabled = 0;
+  for (const account of accounts) {
+    if (!account.enabled) disabled += 1;
+    else if (account.status === 'connected') connected += 1;
+    else attention += 1;
+  }
+  return { connected, attention, disabled };
+}
+
+export function footerText(shown: number, total: number): string {
+  return shown > 1 ? `${shown} comptes affichés sur ${total}` : `${shown} compte affiché sur ${total}`;
+}
+
+/** `relative` gives the formatted date of the last synchronisation. */
+export function syncLine(account: AccountRecord, relative: (instant: string) => string): string {
+  const state = account.sync?.state;
+  if (state === 'running') {
+    return `Synchronisation : ${account.sync?.chatsDone ?? 0}/${account.sync?.chatsTotal ?? '?'} conversations`;
+  }
+  if (state === 'waiting') return 'Synchronisation en attente';
+  if (state === 'error') return 'Synchronisation interrompue';
+  if (account.lastSyncAt) return `Synchronisé ${relative(account.lastSyncAt).toLocaleLowerCase()}`;
+  return 'Aucune synchronisation';
+}
+
+export const ADMIN_ONLY = 'Réservé aux administrateurs';
+
+export type RowAction = 'disable' | 'enable' | 'delete' | 'reauth' | 'sync' | 'revoke';
+
+export interface RowItem {
+  action: RowAction;
+  label: string;
+  danger?: boolean;
+  disabled: boolean;
+  hint?: string;
+}
+
+export interface MenuState {
+  canManage: boolean;
+  togglePending: boolean;
+  deletePending: boolean;
+}
+
+export function rowItems(account: AccountRecord, state: MenuState): RowItem[] {
+  const { canManage } = state;
+  const items: RowItem[] = [
+    account.enabled
+      ? { action: 'disable', label: 'Désactiver', disabled: !canManage || state.togglePending }
+      : { action: 'enable', label: 'Activer', disabled: !canManage || state.togglePending },
+    { action: 'delete', label: 'Supprimer', danger: true, disabled: !canManage || state.deletePending },
+    {
+      action: 'reauth',
+      label: 'Reconnecter',
+      disabled: !canManage || account.simulated,
+      hint: account.simulated ? 'Compte simulé' : ADMIN_ONLY,
+    },
+  ];
+  if (account.method === 'mtproto') {
+    items.push({
+      action: 'sync',
+      label: 'Synchroniser l’historique',
+      disabled: !canManage || !account.enabled || account.status !== 'connected' || account.simulated,
+      hint: 'Compte connecté requis',
+    });
+  }
+  items.push({ action: 'revoke', label: 'Révoquer l’accès', danger: true, disabled: !canManage, hint: ADMIN_ONLY });
+  return items;
+}
+
+/** The lines of the manage dialog's capabilities box. */
+export function capabilityLines(capabilities: Capabilities): string[] {
+  const reply = !capabilities.canReply
+    ? 'non autorisée'
+    : capabilities.replyWindowHours
+      ? `dans les ${capabilities.replyWindowHours} h suivant un message entrant`
+      : 'possible';
+  const history =
+    capabilities.history === 'available' ? 'synchronisable' : 'non disponible (messages reçus depuis la connexion)';
+  const media = capabilities.mediaTypes.length > 0 ? capabilities.mediaTypes.join(', ') : 'aucun';
+  return [`Historique : ${history}`, `Réponse : ${reply}`, `Médias : ${media}`, ...capabilities.notes];
+}
+
+/** Who the connection panel belongs to: a new connection, or the reconnection of one account. */
+export type FlowTarget = { kind: 'new' } | { kind: 'reauth'; account: AccountRecord };
+
+/** Asking again for the panel already shown keeps it (and its state); anything else replaces it. */
+export function nextFlow(current: FlowTarget | null, asked: FlowTarget): FlowTarget {
+  if (current?.kind === 'new' && asked.kind === 'new') return current;
+  if (current?.kind === 'reauth' && asked.kind === 'reauth' && current.account.id === asked.account.id) return current;
+  return asked;
+}
+
+export function flowKey(target: FlowTarget): string {
+  return target.kind === 'new' ? 'new' : `reauth:${target.account.id}`;
+}
