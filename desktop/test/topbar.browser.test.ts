@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestHost } from '../../api/test/host/index.ts';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
+import { pageCall } from './helpers/pageCall.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'ks-topbar-'));
 const userDataDir = join(scratch, 'user');
@@ -27,15 +28,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function call<T>(name: string, input: unknown): Promise<T> {
-  const reply = (await page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!reply.ok) throw new Error(`${name} : ${reply.error?.message}`);
-  return reply.data;
-}
+const call = <T>(name: string, input: unknown) => pageCall<T>(page, name, input);
 
 const hash = () => page.evaluate('location.hash') as Promise<string>;
 const zone = () => page.getByRole('combobox', { name: 'Fuseau horaire de l’agence' });

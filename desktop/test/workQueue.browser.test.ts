@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
+import { pageCall } from './helpers/pageCall.ts';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
@@ -21,15 +22,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function call<T>(name: string, input: unknown): Promise<T> {
-  const reply = (await page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!reply.ok) throw new Error(`${name} : ${reply.error?.message}`);
-  return reply.data;
-}
+const call = <T>(name: string, input: unknown) => pageCall<T>(page, name, input);
 
 const hash = () => page.evaluate('location.hash') as Promise<string>;
 const go = (to: string) => page.evaluate(`location.hash = ${JSON.stringify(to)}`);
