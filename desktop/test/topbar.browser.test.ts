@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestHost } from '../../api/test/host/index.ts';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
+import { pageCall } from './helpers/pageCall.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'ks-topbar-'));
 const userDataDir = join(scratch, 'user');
@@ -26,15 +28,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function call<T>(name: string, input: unknown): Promise<T> {
-  const reply = (await page.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!reply.ok) throw new Error(`${name} : ${reply.error?.message}`);
-  return reply.data;
-}
+const call = <T>(name: string, input: unknown) => pageCall<T>(page, name, input);
 
 const hash = () => page.evaluate('location.hash') as Promise<string>;
 const zone = () => page.getByRole('combobox', { name: 'Fuseau horaire de l’agence' });
@@ -72,7 +66,7 @@ test('Ctrl K finds a demo fan and Enter opens the conversation', async () => {
   expect(await dialog.count()).toBe(0);
 });
 
-test('the pill reads "Opérationnel" and "Copier" puts the referral code on the clipboard', async () => {
+test('the pill reads "Opérationnel" and "Copier" answers "Code copié."', async () => {
   await expect
     .poll(() => page.getByRole('status').filter({ hasText: 'Opérationnel' }).count(), { timeout: 20_000 })
     .toBe(1);
@@ -80,6 +74,19 @@ test('the pill reads "Opérationnel" and "Copier" puts the referral code on the 
   const dialog = page.getByRole('dialog', { name: 'Parrainage' });
   await dialog.getByRole('button', { name: 'Copier' }).click();
   await page.getByText('Code copié.').waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'Fermer' }).click();
+});
+
+test('the leaderboard without ranked agencies, and the administrator joining it', async () => {
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Leaderboard des agences' });
+  await dialog.getByText('Aucune agence classée pour le moment').waitFor({ timeout: 10_000 });
+  expect(await dialog.getByText(/^Votre position · /).count()).toBe(1);
+  expect(await dialog.getByText('Non classée').count()).toBe(1);
+  await dialog.getByRole('button', { name: 'Participer au classement' }).click();
+  await dialog.getByRole('button', { name: 'Masquer mon agence du classement' }).waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'Masquer mon agence du classement' }).click();
+  await dialog.getByRole('button', { name: 'Participer au classement' }).waitFor({ timeout: 10_000 });
   await dialog.getByRole('button', { name: 'Fermer' }).click();
 });
 
@@ -91,4 +98,34 @@ test('a zone chosen in "Fuseau horaire de l’agence" is still chosen after a re
   await start();
   await expect.poll(() => zone().inputValue(), { timeout: 20_000 }).toBe('America/New_York');
   expect(await zone().locator('option').first().textContent()).toBe('America/New York');
+});
+
+test('a chatter sees the zone and the referral reserved to administrators, and the leaderboard without its switch', async () => {
+  const host = await startTestHost();
+  const chatter = await launchApp({ mode: 'remote', backendUrl: host.url });
+  try {
+    const p = chatter.page;
+    await p.waitForSelector('#root[data-ks-ready]', { timeout: 60_000 });
+    await p.setViewportSize({ width: 1700, height: 1000 });
+    await p.getByLabel('Adresse e-mail').fill(host.ids.members.chatter.email);
+    await p.getByLabel('Mot de passe', { exact: true }).fill(host.ids.password);
+    await p.getByRole('button', { name: 'Se connecter' }).click();
+    const picker = p.getByRole('combobox', { name: 'Fuseau horaire de l’agence' });
+    await picker.waitFor({ timeout: 30_000 });
+    expect(await picker.isDisabled()).toBe(true);
+    expect(await picker.getAttribute('title')).toBe('Le fuseau de l’agence est défini par un administrateur');
+    const referral = p.getByRole('button', { name: 'Parrainage' });
+    expect(await referral.isDisabled()).toBe(true);
+    expect(await referral.getAttribute('title')).toBe('Réservé aux administrateurs');
+    await p.getByRole('button', { name: 'Leaderboard' }).click();
+    const dialog = p.getByRole('dialog', { name: 'Leaderboard des agences' });
+    await dialog
+      .getByText(/^Votre position · |Ce service est temporairement indisponible\./)
+      .first()
+      .waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('button', { name: /classement/ }).count()).toBe(0);
+  } finally {
+    await chatter.close();
+    await host.close();
+  }
 });

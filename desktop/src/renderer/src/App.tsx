@@ -29,6 +29,7 @@ import { InboxPage } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
 import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
+import { WorkbenchPage } from './pages/workQueue.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 import './pages/boot.css';
 
@@ -189,7 +190,7 @@ export function AppRoutes() {
         <Route path="/dashboard" element={<DashboardPage />} />
         <Route path="/planning" element={<PlanningPage />} />
         <Route path="/stats/chatters" element={<ChatterSalesPage />} />
-        <Route path="/workbench" element={<Screens.WorkbenchPage />} />
+        <Route path="/workbench" element={<WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
