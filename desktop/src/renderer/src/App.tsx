@@ -15,6 +15,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
+import { CampaignsPage } from './pages/campaigns.tsx';
 import { TeamPage } from './pages/team.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { ContactPage } from './pages/contact.tsx';
@@ -191,7 +192,7 @@ export function AppRoutes() {
         <Route path="/workbench" element={<Screens.WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
-        <Route path="/campaigns" element={<Screens.CampaignsPage />} />
+        <Route path="/campaigns" element={<CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
