@@ -21,7 +21,7 @@ describe('step editor rules', () => {
     ['buyer', 'Client : 11,50 € · Modèle : 10,00 €'],
     ['split', 'Client : 10,75 € · Modèle : 9,25 €'],
   ] as const)('a 10 € step under %s reads its split', (policy, line) => {
-    expect(feeLine(1000, policy).replace(/\u202f|\u00a0/g, ' ')).toBe(line);
+    expect(feeLine(1000, policy)?.replace(/\u202f|\u00a0/g, ' ')).toBe(line);
   });
 
   test.each([
