@@ -15,6 +15,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
+import { CampaignsPage } from './pages/campaigns.tsx';
 import { TeamPage } from './pages/team.tsx';
 import { PayoutsPage } from './pages/payouts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
@@ -193,7 +194,7 @@ export function AppRoutes() {
         <Route path="/workbench" element={<WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
-        <Route path="/campaigns" element={<Screens.CampaignsPage />} />
+        <Route path="/campaigns" element={<CampaignsPage />} />
         <Route path="/tracking" element={<Screens.TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
