@@ -14,6 +14,7 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { TrackingPage } from './pages/tracking.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
 import { TeamPage } from './pages/team.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
@@ -192,7 +193,7 @@ export function AppRoutes() {
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
-        <Route path="/tracking" element={<Screens.TrackingPage />} />
+        <Route path="/tracking" element={<TrackingPage />} />
         <Route path="/channels" element={<Screens.ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
