@@ -17,6 +17,7 @@ import {
   dashboard,
   filterLinks,
   NO_FILTERS,
+  normalizeLink,
   rateText,
   ranking,
   selectionText,
@@ -98,7 +99,12 @@ export function TrackingPage() {
     }
   }
 
-  const loaded = list.data?.enabled ? list.data.items : [];
+  const items = list.data?.enabled ? list.data.items : undefined;
+  const names = useMemo(
+    () => new Map((accounts.data ?? []).map((account) => [account.id, account.displayName])),
+    [accounts.data],
+  );
+  const loaded = useMemo(() => (items ?? []).map((raw) => normalizeLink(raw, names)), [items, names]);
   const shown = useMemo(() => filterLinks(loaded, filters, zone), [loaded, filters, zone]);
   const setFilter = <K extends keyof TrackingFilters>(key: K, value: TrackingFilters[K]) =>
     setFilters((current) => ({ ...current, [key]: value }));

@@ -16,6 +16,7 @@ import {
   initialDraft,
   MAX_MESSAGE,
   modeOf,
+  normalizeLink,
   type TrackingLink,
 } from './trackingModel.ts';
 
@@ -239,7 +240,7 @@ export function TrackingEditor({ initial, defaultAccount, onClose, onSaved }: Tr
 
 interface DetailsAnswer {
   link: TrackingLink;
-  daily: { day: string; conversions: number }[];
+  daily?: { day: string; conversions: number }[];
 }
 
 export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: () => void }) {
@@ -247,6 +248,8 @@ export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: 
   const toast = useToast();
   const errorToast = useErrorToast();
   const refresh = useOpMutation('tracking.refresh', { invalidate: ['tracking.'] });
+  const accounts = useOp<CreatorAccount[]>('accounts.list', {});
+  const names = new Map((accounts.data ?? []).map((account) => [account.id, account.displayName]));
 
   function askRefresh() {
     refresh.mutate(
@@ -261,7 +264,9 @@ export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: 
   return (
     <Modal title="Détails du lien" wide onClose={onClose}>
       <Async q={details}>
-        {({ link, daily }) => {
+        {(answer) => {
+          const link = normalizeLink(answer.link, names);
+          const daily = answer.daily ?? [];
           const heights = dailyHeights(daily);
           return (
             <div className="tracking-details">

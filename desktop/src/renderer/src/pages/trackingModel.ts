@@ -31,6 +31,38 @@ export interface TrackingList {
   items: TrackingLink[];
 }
 
+/**
+ * The links come from an engine outside the service, which may leave fields out: an absent
+ * figure is unknown ("—"), never 0, and absent texts are empty.
+ */
+export function normalizeLink(
+  raw: Partial<TrackingLink> & { id: string },
+  accountNames: ReadonlyMap<string, string> = new Map(),
+): TrackingLink {
+  const amount = (value: unknown) => (typeof value === 'number' ? value : null);
+  return {
+    ...raw,
+    accountId: raw.accountId ?? '',
+    accountName: raw.accountName || accountNames.get(raw.accountId ?? '') || '',
+    name: raw.name ?? '',
+    source: raw.source ?? '',
+    tags: Array.isArray(raw.tags) ? raw.tags : [],
+    destination: raw.destination === 'channel' ? 'channel' : 'dm',
+    channelId: raw.channelId ?? null,
+    prefilledMessage: raw.prefilledMessage ?? null,
+    url: raw.url ?? '',
+    ready: raw.ready === true,
+    enabled: raw.enabled !== false,
+    createdAt: raw.createdAt ?? '',
+    clicks: amount(raw.clicks),
+    clicksMeasured: raw.clicksMeasured === true,
+    conversions: typeof raw.conversions === 'number' ? raw.conversions : 0,
+    promoCostMinor: amount(raw.promoCostMinor),
+    revenueMinor: amount(raw.revenueMinor),
+    netRevenueMinor: amount(raw.netRevenueMinor),
+  };
+}
+
 export interface TrackingFilters {
   search: string;
   source: string;
@@ -55,7 +87,9 @@ export function filterLinks(links: readonly TrackingLink[], f: TrackingFilters, 
     if (f.tag && !link.tags.includes(f.tag)) return false;
     if (!link.name.toLowerCase().includes(search)) return false;
     if (f.from || f.to) {
-      const day = dayKey(new Date(link.createdAt), zone);
+      const instant = Date.parse(link.createdAt);
+      if (Number.isNaN(instant)) return false;
+      const day = dayKey(instant, zone);
       if (f.from && day < f.from) return false;
       if (f.to && day > f.to) return false;
     }
