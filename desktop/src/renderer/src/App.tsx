@@ -15,6 +15,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
 import { TrackingPage } from './pages/tracking.tsx';
+import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
 import { TeamPage } from './pages/team.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
@@ -194,7 +195,7 @@ export function AppRoutes() {
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
         <Route path="/campaigns" element={<Screens.CampaignsPage />} />
         <Route path="/tracking" element={<TrackingPage />} />
-        <Route path="/channels" element={<Screens.ChannelsPage />} />
+        <Route path="/channels" element={<ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
