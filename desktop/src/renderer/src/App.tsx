@@ -14,6 +14,8 @@ import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/s
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import * as Screens from './pages/bootPlaceholders.tsx';
+import { TrackingPage } from './pages/tracking.tsx';
+import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
 import { CampaignsPage } from './pages/campaigns.tsx';
 import { TeamPage } from './pages/team.tsx';
@@ -195,8 +197,8 @@ export function AppRoutes() {
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
         <Route path="/campaigns" element={<CampaignsPage />} />
-        <Route path="/tracking" element={<Screens.TrackingPage />} />
-        <Route path="/channels" element={<Screens.ChannelsPage />} />
+        <Route path="/tracking" element={<TrackingPage />} />
+        <Route path="/channels" element={<ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
