@@ -13,7 +13,6 @@ import { useRealtime } from './lib/realtime.ts';
 import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
-import * as Screens from './pages/bootPlaceholders.tsx';
 import { TrackingPage } from './pages/tracking.tsx';
 import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
