@@ -4,9 +4,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../api/test/host/index.ts';
-import { type LaunchedApp, launchApp } from './helpers/app.ts';
+import type { LaunchedApp } from './helpers/app.ts';
+import { pageCall } from './helpers/pageCall.ts';
+import { demoShows, goTo, launchSignedIn } from './helpers/remoteSignIn.ts';
 
-const go = (page: Page, hash: string) => page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+const go = goTo;
 
 describe('against the service host', () => {
   let host: TestHost;
@@ -20,14 +22,8 @@ describe('against the service host', () => {
       items: [{ id: 41, date: '2026-03-01T10:00:00Z', views: 12, mediaKind: '', text: 'Premier message' }],
       nextCursor: null,
     });
-    app = await launchApp({ mode: 'remote', backendUrl: host.url });
+    app = await launchSignedIn(host.url, host.ids.members.admin.email, host.ids.password);
     page = app.page;
-    await page.waitForSelector('#root[data-ks-ready="auth"]', { timeout: 60_000 });
-    await page.setViewportSize({ width: 1400, height: 1000 });
-    await page.getByLabel('Adresse e-mail').fill(host.ids.members.admin.email);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(host.ids.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 60_000 });
     await go(page, '#/channels');
     await page.getByRole('heading', { name: 'Canaux', level: 1 }).waitFor();
   }, 180_000);
@@ -67,11 +63,10 @@ describe('against the service host', () => {
     const [channelTelegramId, , requestId, text] = published[0] as [string, string, string, string];
     expect(text).toBe('Bonjour');
     expect(channelTelegramId).toMatch(/1$/);
-    const channelId = (await page.evaluate(
-      `kestrova.call('channels.list', { accountId: ${JSON.stringify(
-        host.ids.accounts.phone,
-      )} }).then((r) => r.data.find((c) => c.title === 'Canal VIP').id)`,
-    )) as string;
+    const channels = await pageCall<{ id: string; title: string }[]>(page, 'channels.list', {
+      accountId: host.ids.accounts.phone,
+    });
+    const channelId = channels.find((c) => c.title === 'Canal VIP')!.id;
     const repeat = (await page.evaluate(
       `kestrova.call('channels.publish', ${JSON.stringify({ channelId, requestId, text: 'Bonjour', mediaIds: [] })})`,
     )) as { ok: boolean; data: { id: string; status: string } };
@@ -81,12 +76,5 @@ describe('against the service host', () => {
 });
 
 test('demo mode: "Connectez un Compte Modèle"', async () => {
-  const app = await launchApp({ mode: 'demo' });
-  try {
-    await app.page.waitForSelector('#root[data-ks-ready]', { timeout: 60_000 });
-    await go(app.page, '#/channels');
-    await app.page.getByText('Connectez un Compte Modèle').waitFor();
-  } finally {
-    await app.close();
-  }
+  await demoShows('#/channels', 'Connectez un Compte Modèle');
 }, 120_000);
