@@ -29,7 +29,6 @@ import { PlanningPage } from './pages/planning.tsx';
 import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
-import './pages/boot.css';
 
 export const SWITCH_FLUSH_WARNING =
   'Le dernier brouillon n’a pas pu être sauvegardé. Il reste en mémoire tant que Kestrova est ouvert.';
