@@ -82,6 +82,13 @@ describe('demo mode', () => {
     expect(await linkLabels(page)).toEqual(ALL_LINKS);
   });
 
+  test('the in-process realtime link comes online: both presence dots are lit, no offline banner', async () => {
+    const page = await start({ mode: 'demo' });
+    const lit = () => page.locator('.avatar-presence-on').count();
+    await expect.poll(lit, { timeout: 20_000 }).toBe(2);
+    expect(await page.getByText('Connexion temps réel interrompue.', { exact: false }).count()).toBe(0);
+  });
+
   test('the sidebar expanded on the inbox stays expanded after a relaunch on the same data', async () => {
     const userDataDir = keptFolder();
     let page = await start({ mode: 'demo', userDataDir });

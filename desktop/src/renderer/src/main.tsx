@@ -6,10 +6,14 @@ import { App } from './App.tsx';
 import { ToastProvider } from './components/overlays.tsx';
 import { createQueryClient } from './lib/api.ts';
 import { applyRootAttributes, getAppearance } from './lib/appearance.ts';
+import { trackLinkStatus } from './lib/realtime.ts';
 import './styles.css';
 
 // Mode and accent are on the root before the first drawing, so nothing flashes light.
 applyRootAttributes(getAppearance());
+
+// Before the boot gate runs: its first calls may start the realtime link.
+trackLinkStatus();
 
 const client = createQueryClient();
 

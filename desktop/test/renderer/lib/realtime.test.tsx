@@ -7,6 +7,7 @@ import { createQueryClient, useOp } from '../../../src/renderer/src/lib/api.ts';
 import {
   handle,
   statusStore,
+  trackLinkStatus,
   useRealtime,
   useRealtimeStatus,
   useTyping,
@@ -190,7 +191,8 @@ describe('useRealtime', () => {
     client.setQueryData(['stats.overview', {}], 1);
     const ended: string[] = [];
     const onEnded = (reason: string) => ended.push(reason);
-    const other = fake.kestrova.onEvent(() => {});
+    // The page-wide status tracker, subscribed before the signed-in tree mounts.
+    const other = trackLinkStatus();
     const { result, unmount } = renderHook(
       () => {
         useRealtime(ME, onEnded);
@@ -218,10 +220,13 @@ describe('useRealtime', () => {
 
     unmount();
     expect(fake.listenerCount()).toBe(1);
-    // Unmounted: the status keeps its last value.
+    // Unmounted (splash, sign-in): the page-wide tracker still follows the main process.
+    act(() => fake.emit({ kind: 'realtime.status', status: 'offline', resync: false }));
+    expect(statusStore.get()).toBe('offline');
+    act(() => fake.emit({ kind: 'realtime.status', status: 'online', resync: false }));
+    other();
     act(() => fake.emit({ kind: 'realtime.status', status: 'offline', resync: false }));
     expect(statusStore.get()).toBe('online');
-    other();
   });
 
   test('50 message events while the shown counts answer is held cost at most two calls', async () => {

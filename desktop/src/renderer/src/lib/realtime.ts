@@ -102,7 +102,7 @@ export function dispatch(
       if (event.envelope?.event) handle(client, event.envelope.event, ownMemberId);
       return;
     case 'realtime.status':
-      statusStore.set(event.status);
+      // The status itself is kept by `trackLinkStatus`, also outside the signed-in tree.
       if (event.resync) void invalidateAll(client);
       return;
     case 'session.ended':
@@ -111,6 +111,19 @@ export function dispatch(
     default:
       return;
   }
+}
+
+/**
+ * Keeps `statusStore` on the last link status the main process sent, for the whole page. Installed
+ * once by the page entry, not by the signed-in tree: the controller starts the link while the page
+ * still boots (its `auth.me`, a demo sign-in), and the in-process link of demo mode is online before
+ * the frame mounts, so a status heard only there would be missed and the frame would stay on
+ * "connecting".
+ */
+export function trackLinkStatus(): () => void {
+  return bridge().onEvent((event) => {
+    if (event.kind === 'realtime.status') statusStore.set(event.status);
+  });
 }
 
 /** Mounted once by the signed-in tree; one subscription while mounted. */
