@@ -3,10 +3,10 @@
 // loads no TypeScript compiler. Installed packages stay outside the bundle and load as they are.
 // Each source file keeps its own `import.meta.url`, so paths it resolves beside itself (the page,
 // the demo template, the migration files) are the same as when run from source.
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { inputDigest as pageInputDigest } from './build-page.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_DIR = join(root, 'desktop', 'dist', 'main');
@@ -22,32 +22,7 @@ const INPUTS = [
   'scripts/build-main.mjs',
 ];
 
-function listFiles(path, out) {
-  const stat = statSync(path, { throwIfNoEntry: false });
-  if (!stat) return out;
-  if (stat.isFile()) {
-    out.push(path);
-    return out;
-  }
-  for (const entry of readdirSync(path).sort()) {
-    if (entry === 'node_modules' || entry === 'test' || entry === 'dist' || entry.startsWith('.')) continue;
-    listFiles(join(path, entry), out);
-  }
-  return out;
-}
-
-function inputDigest() {
-  const hash = createHash('sha256');
-  for (const input of INPUTS) {
-    for (const file of listFiles(join(root, input), [])) {
-      hash.update(relative(root, file));
-      hash.update('\0');
-      hash.update(readFileSync(file));
-      hash.update('\0');
-    }
-  }
-  return hash.digest('hex');
-}
+const inputDigest = () => pageInputDigest(INPUTS);
 
 export function isMainStale() {
   const stamp = join(MAIN_DIR, STAMP);

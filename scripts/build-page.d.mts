@@ -1,5 +1,5 @@
 export const PAGE_DIR: string;
 export const PAGE_END_FILE: string;
-export function inputDigest(): string;
+export function inputDigest(inputs?: readonly string[]): string;
 export function isPageStale(): boolean;
 export function buildPageIfStale(options?: { quiet?: boolean }): Promise<boolean>;

@@ -35,10 +35,10 @@ function listFiles(path, out) {
   return out;
 }
 
-/** The digest of every file the built page depends on. */
-export function inputDigest() {
+/** The digest of every file under `inputs` (paths from the repository root); by default the page's. */
+export function inputDigest(inputs = INPUTS) {
   const hash = createHash('sha256');
-  for (const input of INPUTS) {
+  for (const input of inputs) {
     for (const file of listFiles(join(root, input), [])) {
       hash.update(relative(root, file));
       hash.update('\0');
