@@ -8,9 +8,10 @@ import { AppError } from '@kestrova/shared';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../api/test/host/index.ts';
-import { type LaunchedApp, launchApp } from './helpers/app.ts';
+import type { LaunchedApp } from './helpers/app.ts';
+import { demoShows, goTo, launchSignedIn } from './helpers/remoteSignIn.ts';
 
-const go = (page: Page, hash: string) => page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+const go = goTo;
 const hash = (page: Page) => page.evaluate('location.hash') as Promise<string>;
 
 describe('against the service host', () => {
@@ -22,14 +23,8 @@ describe('against the service host', () => {
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'kestrova-tracking-'));
     host = await startTestHost();
-    app = await launchApp({ mode: 'remote', backendUrl: host.url });
+    app = await launchSignedIn(host.url, host.ids.members.admin.email, host.ids.password);
     page = app.page;
-    await page.waitForSelector('#root[data-ks-ready="auth"]', { timeout: 60_000 });
-    await page.setViewportSize({ width: 1400, height: 1000 });
-    await page.getByLabel('Adresse e-mail').fill(host.ids.members.admin.email);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(host.ids.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 60_000 });
     await page.evaluate(`(() => {
       window.__copied = [];
       navigator.clipboard.writeText = (text) => { window.__copied.push(text); return Promise.resolve(); };
@@ -113,12 +108,5 @@ describe('against the service host', () => {
 });
 
 test('demo mode: tracking links are unavailable', async () => {
-  const app = await launchApp({ mode: 'demo' });
-  try {
-    await app.page.waitForSelector('#root[data-ks-ready]', { timeout: 60_000 });
-    await go(app.page, '#/tracking');
-    await app.page.getByText('Liens de suivi indisponibles').waitFor();
-  } finally {
-    await app.close();
-  }
+  await demoShows('#/tracking', 'Liens de suivi indisponibles');
 }, 120_000);

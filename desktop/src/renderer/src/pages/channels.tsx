@@ -155,12 +155,12 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
   // Two presses in one frame must not both start a request: the state has not re-rendered yet.
   const running = useRef(false);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const nextCursor = cursor !== undefined ? cursor : (history.data?.nextCursor ?? null);
   const hasCursor = nextCursor !== null && nextCursor !== '';
@@ -181,7 +181,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
     setLoadingOlder(true);
     try {
       const page: HistoryPage = await call('channels.history', { channelId, before: Number(nextCursor) });
-      setOlder((current) => [...current, ...page.items]);
+      setOlder((current) => [...current, ...(page.items ?? [])]);
       setCursor(page.nextCursor ?? null);
     } catch (error) {
       toast(errorMessage(error), 'error');
@@ -267,7 +267,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
       <Async
         q={history}
         empty={(page) =>
-          page.items.length === 0 && older.length === 0 ? (
+          (page.items ?? []).length === 0 && older.length === 0 ? (
             <EmptyState title="Aucune publication">Rédigez le premier message de ce canal.</EmptyState>
           ) : null
         }
@@ -275,7 +275,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
         {(page) => (
           <div className="channels-history">
             <ul className="channels-posts">
-              {mergeHistory(page.items, older).map((item) => (
+              {mergeHistory(page.items ?? [], older).map((item) => (
                 <li key={String(item.id)} className="channels-post">
                   <span className="muted">
                     {date(item.date, zone)}
