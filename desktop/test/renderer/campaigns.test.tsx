@@ -1,7 +1,7 @@
 // The campaign screens in jsdom with a scripted bridge: who may list, what the editor sends for an
 // automation and a large preview, the audience editor without an account or sales right, and the
 // saved-audience dialog's ids.
-import type { CampaignAudience } from '@kestrova/shared';
+import type { CampaignAudience, CampaignStep } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
@@ -186,7 +186,35 @@ describe('saved audiences', () => {
   });
 });
 
+/** One step with its value held as the campaign editor holds it. */
+function HeldStep({ seen }: { seen: (step: CampaignStep) => void }) {
+  const [step, setStep] = useState<CampaignStep>({ text: 'Bonjour', mediaIds: [], priceMinor: null, delaySeconds: 0 });
+  seen(step);
+  return <CampaignMessage accountId={ACCOUNT} index={0} value={step} feePolicy="seller" onChange={setStep} />;
+}
+
 describe('step editor', () => {
+  test('a refused price shows as 0, an emptied delay gives 0 seconds, tags and emoji append', () => {
+    let step: CampaignStep | null = null;
+    renderScreen(client, '/', <HeldStep seen={(next) => (step = next)} />);
+    const price = screen.getByLabelText('Prix du message en €') as HTMLInputElement;
+    fireEvent.change(price, { target: { value: '12.345' } });
+    expect(step).toMatchObject({ priceMinor: 0 });
+    expect(price.value).toBe('0');
+    fireEvent.change(price, { target: { value: '0.30' } });
+    expect(step).toMatchObject({ priceMinor: 30 });
+    expect(screen.queryByText(/^Client :/)).toBeNull();
+    const delay = screen.getByLabelText('Délai du message 1 en minutes');
+    fireEvent.change(delay, { target: { value: '5' } });
+    expect(step).toMatchObject({ delaySeconds: 300 });
+    fireEvent.change(delay, { target: { value: '' } });
+    expect(step).toMatchObject({ delaySeconds: 0 });
+    fireEvent.click(screen.getByRole('button', { name: '{name}' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Insérer \u2764\uFE0F' }));
+    expect(step).toMatchObject({ text: 'Bonjour{name}\u2764\uFE0F' });
+    expect(screen.getByText('15/1024')).toBeTruthy();
+  });
+
   test('with 7 media the computer upload asks for 3 files at most', async () => {
     const requests: unknown[] = [];
     fake.channel(IPC.upload, (request) => {
