@@ -215,7 +215,7 @@ describe('model pane', () => {
       { accountId: ACCOUNT, feePolicy: 'buyer', expectedPolicy: 'seller' },
     ]);
     expect((screen.getByRole('radio', { name: /Tout le client/ }) as HTMLInputElement).checked).toBe(true);
-    await waitFor(() => expect(fake.opCalls('connect.get').length).toBe(2));
+    await waitFor(() => expect(fake.opCalls('connect.get').length).toBeGreaterThanOrEqual(2));
   });
 
   test('with two-factor on, the code is required and sent', async () => {

@@ -33,7 +33,6 @@ import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { WorkbenchPage } from './pages/workQueue.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
-import './pages/boot.css';
 
 export const SWITCH_FLUSH_WARNING =
   'Le dernier brouillon n’a pas pu être sauvegardé. Il reste en mémoire tant que Kestrova est ouvert.';

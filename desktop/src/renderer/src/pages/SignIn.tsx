@@ -6,7 +6,6 @@ import { AppearanceControls } from '../components/appearance.tsx';
 import { Button, Checkbox, Field, IconButton, Input, Notice } from '../components/kit.tsx';
 import { Modal } from '../components/overlays.tsx';
 import { useStore } from '../lib/store.ts';
-import './SignIn.css';
 import type { AuthInfo } from './boot.ts';
 import { go, login, patch, requestReset, resetSignIn, run, signInStore } from './SignInState.ts';
 import {

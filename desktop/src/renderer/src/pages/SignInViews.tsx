@@ -3,6 +3,7 @@
 import { ROLE_LABELS, type Role } from '@kestrova/shared';
 import { ArrowLeft, Eye, EyeOff, Lock, ShieldCheck } from 'lucide-react';
 import { type FormEvent, type ReactNode, useState } from 'react';
+import { ProductIcon } from '../components/brand.tsx';
 import { Button, Field, IconButton, Input, Notice, type NoticeTone } from '../components/kit.tsx';
 import type { AuthInfo } from './boot.ts';
 import {
@@ -91,19 +92,10 @@ export function BackTitle({ title, back }: { title: string; back: () => void }) 
   );
 }
 
-export function AppIcon() {
-  return (
-    <svg className="auth-logo" viewBox="0 0 64 64" role="img" aria-label="Logo Kestrova">
-      <rect width="64" height="64" rx="14" fill="currentColor" />
-      <path d="M22 16v32M22 33l18-17M27 28l15 20" stroke="var(--accent-contrast, #fff)" strokeWidth="6" fill="none" />
-    </svg>
-  );
-}
-
 export function Hero() {
   return (
     <aside className="auth-hero" aria-label="Kestrova, votre CRM Telegram">
-      <AppIcon />
+      <ProductIcon size={56} label="Logo Kestrova" />
       <h2>Kestrova</h2>
       <p>Votre équipe. Vos conversations. Votre CRM Telegram.</p>
       <p className="auth-hero-foot">Plus proche de vos fans.</p>

@@ -92,15 +92,18 @@ export function NumberEntry({
   parse,
   format,
   onValue,
+  keepDraft = () => true,
   ...rest
 }: Omit<ComponentProps<'input'>, 'value' | 'onChange' | 'type'> & {
   value: number | null;
   parse: (text: string) => number | null;
   format: (value: number | null) => string;
   onValue: (value: number | null) => void;
+  /** False for a typed text that must show as its stored value at once. */
+  keepDraft?: (text: string) => boolean;
 }) {
   const [draft, setDraft] = useState<string | null>(null);
-  const shown = draft !== null && parse(draft) === value ? draft : format(value);
+  const shown = draft !== null && parse(draft) === value && keepDraft(draft) ? draft : format(value);
   return (
     <Input
       {...rest}
@@ -270,6 +273,7 @@ export function CampaignMessage({ accountId, index, value, feePolicy, onChange, 
             placeholder="Gratuit"
             value={value.priceMinor}
             parse={priceFromEntry}
+            keepDraft={(text) => priceFromEntry(text) !== 0}
             format={(cents) => (cents === null ? '' : String(cents / 100))}
             onValue={(cents) => change({ priceMinor: cents })}
           />
