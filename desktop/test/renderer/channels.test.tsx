@@ -5,6 +5,7 @@ import { IPC } from '../../src/common/ipc.ts';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import {
   type Attachment,
+  type ComposerAction,
   type ComposerState,
   composerReducer,
   emptyComposer,
@@ -42,7 +43,7 @@ describe('request id', () => {
     ['a sent result', { type: 'sent' }, true],
     ['a failed result', { type: 'failed' }, true],
     ['an uncertain result', { type: 'uncertain' }, false],
-  ] as const)('%s renews it: %s', (_, action, renewed) => {
+  ] as [string, ComposerAction, boolean][])('%s renews it: %s', (_, action, renewed) => {
     const start: ComposerState = { ...emptyComposer('start'), text: 'Bonjour', attachments: [media(1)] };
     expect(run(start, action).requestId !== 'start').toBe(renewed);
   });
@@ -160,7 +161,7 @@ describe('editor', () => {
 
   test('2,000 characters with an attachment keep the text and disable publishing; 7 attachments ask for 3', async () => {
     const requests: unknown[] = [];
-    let answer = ok({ uploaded: Array.from({ length: 7 }, (_, i) => media(i)), rejected: [] });
+    let answer: unknown = ok({ uploaded: Array.from({ length: 7 }, (_, i) => media(i)), rejected: [] });
     fake.channel(IPC.upload, (request) => {
       requests.push(request);
       return answer;
