@@ -215,8 +215,9 @@ describe('releasing', () => {
       .insert(conversations)
       .values({ workspaceId, accountId: other.id, contactId: contact.id, telegramChatId: 'x' })
       .returning();
-    for (const run of [claimConversation(ctx.chatter, row.id), releaseConversation(ctx.chatter, row.id)]) {
-      expect(await failure(run)).toMatchObject({
+    // One call at a time: a second refusal started early would reject before anyone awaits it.
+    for (const run of [() => claimConversation(ctx.chatter, row.id), () => releaseConversation(ctx.chatter, row.id)]) {
+      expect(await failure(run())).toMatchObject({
         code: 'NOT_FOUND',
         message: 'Conversation introuvable ou non autorisée.',
       });

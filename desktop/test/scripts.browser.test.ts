@@ -2,6 +2,7 @@
 // importing the shared file, the script editor's price and conflict, and a reordered sequence.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestHost } from '../../api/test/host/index.ts';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
 
 let app: LaunchedApp;
@@ -23,8 +24,8 @@ interface Reply {
   steps: { id: string; variants: { id: string; priceMinor: number | null }[] }[];
 }
 
-async function op<T>(name: string, input: unknown): Promise<T> {
-  const reply = (await page.evaluate(([n, i]) => window.kestrova.call(n as string, i), [name, input] as const)) as {
+async function op<T>(name: string, input: unknown, on: Page = page): Promise<T> {
+  const reply = (await on.evaluate(`kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)})`)) as {
     ok: boolean;
     data: T;
     error?: { message: string };
@@ -33,10 +34,10 @@ async function op<T>(name: string, input: unknown): Promise<T> {
   return reply.data;
 }
 
-async function openScripts(): Promise<void> {
-  await page.evaluate(`location.hash = '#/library?section=replies'`);
-  await page.getByRole('heading', { name: 'Scripts', exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByRole('table').waitFor({ timeout: 30_000 });
+async function openScripts(on: Page = page): Promise<void> {
+  await on.evaluate(`location.hash = '#/library?section=replies'`);
+  await on.getByRole('heading', { name: 'Scripts', exact: true }).waitFor({ timeout: 30_000 });
+  await on.getByRole('table').waitFor({ timeout: 30_000 });
 }
 
 const toast = (text: string) => page.getByText(text, { exact: true }).first();
@@ -50,10 +51,14 @@ describe('the scripts workspace', () => {
     await expect.poll(() => page.locator('.scripts-table tbody tr').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const shown = await page.locator('.scripts-table tbody tr').count();
 
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The page's own clipboard write runs; the test keeps a copy of the text it wrote.
+    await page.evaluate(`{
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text) => { window.ksCopied = text; return write(text); };
+    }`);
     await page.getByRole('button', { name: 'Partager' }).click();
     await toast('Scripts copiés pour le partage.').waitFor({ timeout: 10_000 });
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const copied = (await page.evaluate('window.ksCopied')) as string;
     const shared = JSON.parse(copied) as Reply[];
     expect(shared).toHaveLength(shown);
 
@@ -125,18 +130,54 @@ describe('the scripts workspace', () => {
       await editor.getByRole('button', { name: 'Enregistrer' }).click();
       await toast('Proposition ajoutée à la séquence.').waitFor();
     }
-    await page
-      .getByRole('img', { name: 'Déplacer l’étape 1' })
-      .dragTo(page.getByRole('region', { name: 'Étape 3', exact: true }));
+    // The drag events a mouse drag fires, with one shared data transfer.
+    const transfer = await page.evaluateHandle('new DataTransfer()');
+    await page.getByRole('img', { name: 'Déplacer l’étape 1' }).dispatchEvent('dragstart', { dataTransfer: transfer });
+    const target = page.getByRole('region', { name: 'Étape 3', exact: true });
+    await target.dispatchEvent('dragover', { dataTransfer: transfer });
+    await target.dispatchEvent('drop', { dataTransfer: transfer });
     const firstPreview = page.getByRole('region', { name: 'Proposition 1.1' }).locator('.sequence-preview strong');
     await expect.poll(() => firstPreview.innerText()).toBe('P2');
     await page.getByRole('button', { name: 'Publier' }).click();
     const row = page.locator('.scripts-table tbody tr', { hasText: 'Séquence glissée' });
     await row.waitFor({ timeout: 15_000 });
     expect(await row.locator('.badge').innerText()).toBe('3');
-    const stored = (await op<(Reply & { steps: { variants: { body: string }[] }[] })[]>('savedReplies.list', {})).find(
-      (r) => r.title === 'Séquence glissée',
-    );
+    const stored = (
+      await op<{ title: string; steps: { variants: { body: string }[] }[] }[]>('savedReplies.list', {})
+    ).find((r) => r.title === 'Séquence glissée');
     expect(stored?.steps.map((s) => s.variants[0].body)).toEqual(['Texte 2', 'Texte 3', 'Texte 1']);
   });
+});
+
+describe('the scripts workspace against the service', () => {
+  test('a pinned script is the only row under "Favoris" and the workbench store keeps it', async () => {
+    const host = await startTestHost();
+    const remote = await launchApp({ mode: 'remote', backendUrl: host.url });
+    try {
+      const on = remote.page;
+      await on.waitForSelector('#root[data-ks-ready="auth"]', { timeout: 60_000 });
+      await on.getByLabel('Adresse e-mail').fill(host.ids.members.manager.email);
+      await on.getByLabel('Mot de passe', { exact: true }).fill(host.ids.password);
+      await on.getByRole('button', { name: 'Se connecter' }).click();
+      await on.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 30_000 });
+      const made = [];
+      for (const title of ['Épinglé', 'Autre']) {
+        made.push(await op<{ id: string }>('savedReplies.create', { accountId: null, title, body: title }, on));
+      }
+      await openScripts(on);
+      const row = on.locator('.scripts-table tbody tr', { hasText: 'Épinglé' });
+      const star = row.getByRole('button', { name: 'Épingler ce script' });
+      await expect.poll(() => star.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await star.click();
+      await row.getByRole('button', { name: 'Retirer ce script des favoris' }).waitFor({ timeout: 15_000 });
+      await on.getByRole('button', { name: 'Favoris', exact: true }).click();
+      await on.getByText('Total : 1 scripts').waitFor();
+      expect(await on.locator('.scripts-table tbody tr').allInnerTexts()).toHaveLength(1);
+      const kept = [...host.store.preferences.values()].flatMap((p) => p.favoriteScripts);
+      expect(kept).toEqual([made[0].id]);
+    } finally {
+      await remote.close();
+      await host.close();
+    }
+  }, 120_000);
 });

@@ -19,8 +19,9 @@ import type {
   SecretStore,
 } from './platform/types.ts';
 import { DEFAULT_BACKEND_URL } from './serviceOrigin.ts';
+import { createMacUpdates } from './macUpdates.ts';
 import { startupUpdate } from './updates.ts';
-import { splashNavigation } from './updateWindow.ts';
+import { createUpdateWindow, splashNavigation } from './updateWindow.ts';
 import { appUrlTest, externalAllowed } from './urls.ts';
 import type { PageEvent } from '../common/ipc.ts';
 
@@ -175,9 +176,17 @@ const settled = (work: Promise<unknown>) =>
 
 export function startApp(options: StartOptions): RunningApp {
   const { platform, env } = options;
-  const updateAtStartup = options.updateAtStartup ?? startupUpdate(platform, { env, iconPath: options.iconPath });
-  const checkMacUpdates = options.checkMacUpdates ?? (async () => false);
-  const markMacBootstrapReady = options.markMacBootstrapReady ?? (async () => {});
+  // One macOS flow per process: the start-up check, the menu and the relaunch confirmation share it.
+  const mac = createMacUpdates({
+    platform,
+    env,
+    openSplash: (cancel) => createUpdateWindow(platform, { cancel, iconPath: options.iconPath }),
+  });
+  const updateAtStartup =
+    options.updateAtStartup ??
+    startupUpdate(platform, { env, iconPath: options.iconPath, checkMacUpdates: mac.checkMacUpdates });
+  const checkMacUpdates = options.checkMacUpdates ?? ((manual: boolean) => mac.checkMacUpdates({ manual }));
+  const markMacBootstrapReady = options.markMacBootstrapReady ?? mac.markMacBootstrapReady;
   const createBackgroundStore = options.createBackgroundStore ?? lazyBackground;
   const isMac = platform.platform === 'darwin';
 

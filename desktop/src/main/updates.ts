@@ -57,14 +57,9 @@ export interface StartupUpdateDeps {
   updater?: AppUpdater | null;
   /** Opens the update splash without a cancel action. */
   openSplash(): StartupSplash;
-  /** The macOS flow; answers whether an update took over. */
+  /** The macOS flow; answers whether an update took over. Without one, a Mac starts without updating. */
   checkMacUpdates?(options: { manual: boolean; initialLaunch: boolean }): Promise<boolean>;
   log?: UpdateLog;
-}
-
-/** Until the macOS flow exists, a Mac starts without updating. */
-export async function checkMacUpdates(_options: { manual: boolean; initialLaunch: boolean }): Promise<boolean> {
-  return false;
 }
 
 export function updatesDisabled(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -79,7 +74,7 @@ export async function updateAtStartup(deps: StartupUpdateDeps, initialLaunch = f
   try {
     if (!deps.platform.isPackaged || updatesDisabled(deps.env ?? process.env)) return false;
     if (deps.platform.platform === 'darwin') {
-      return await (deps.checkMacUpdates ?? checkMacUpdates)({ manual: false, initialLaunch });
+      return deps.checkMacUpdates ? await deps.checkMacUpdates({ manual: false, initialLaunch }) : false;
     }
     if (deps.platform.platform !== 'win32' || !deps.updater) return false;
     return await windowsUpdate(deps.updater, deps, deps.log ?? openUpdateLog(deps.platform.getUserDataPath()));

@@ -1,6 +1,6 @@
 import type { ConversationDraft, SendIntent } from '@kestrova/shared';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IPC } from '../../src/common/ipc.ts';
@@ -12,9 +12,6 @@ import { Composer } from '../../src/renderer/src/pages/composer.tsx';
 import type { ComposerConversation } from '../../src/renderer/src/pages/composerState.ts';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { sessionValue } from '../helpers/sessionValue.ts';
-
-// A loaded machine runs the page's effects slowly; the default second of waiting is too short.
-configure({ asyncUtilTimeout: 5_000 });
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const WS = uuid(1);

@@ -1,5 +1,5 @@
 import type { ConversationDraft } from '@kestrova/shared';
-import { act, cleanup, configure, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -21,9 +21,6 @@ import {
 import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { sessionValue as baseSession } from '../helpers/sessionValue.ts';
-
-// A loaded machine runs the page's effects slowly; the default second of waiting is too short.
-configure({ asyncUtilTimeout: 5_000 });
 
 const draft = (text: string, extra: Partial<ConversationDraft> = {}): ConversationDraft => ({
   ...emptyDraft(),

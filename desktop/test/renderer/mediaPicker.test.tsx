@@ -1,5 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, configure, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -16,9 +16,6 @@ import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
-
-// A loaded machine runs the page's effects slowly; the default second of waiting is too short.
-configure({ asyncUtilTimeout: 5_000 });
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const media = (n: number, kind: PickedMedia['kind'] = 'photo'): PickedMedia => ({ id: uuid(n), kind, title: `M${n}` });

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { kindLabel, panelKinds, parseSection, runUpload } from '../../src/renderer/src/pages/libraryModel.ts';
-import { importFile } from '../../src/renderer/src/pages/Scripts.tsx';
+import { importFile, shownRows } from '../../src/renderer/src/pages/Scripts.tsx';
 import { sequenceValid, step } from '../../src/renderer/src/pages/SequenceEditor.tsx';
 import {
   blankStep,
@@ -15,7 +15,6 @@ import {
   scriptSaveRequest,
   scriptValid,
   selectableEntries,
-  shownRows,
   splitTags,
   stepsFromTag,
   stepsOf,

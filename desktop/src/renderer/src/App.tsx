@@ -13,9 +13,12 @@ import { useRealtime } from './lib/realtime.ts';
 import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
-import * as Screens from './pages/bootPlaceholders.tsx';
+import { TrackingPage } from './pages/tracking.tsx';
+import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
+import { CampaignsPage } from './pages/campaigns.tsx';
 import { TeamPage } from './pages/team.tsx';
+import { PayoutsPage } from './pages/payouts.tsx';
 import { ChatterSalesPage } from './pages/chatterSales.tsx';
 import { ContactPage } from './pages/contact.tsx';
 import { ContactContentsPage } from './pages/contactContents.tsx';
@@ -28,6 +31,7 @@ import { InboxPage } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
 import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
+import { WorkbenchPage } from './pages/workQueue.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 
 export const SWITCH_FLUSH_WARNING =
@@ -187,18 +191,18 @@ export function AppRoutes() {
         <Route path="/dashboard" element={<DashboardPage />} />
         <Route path="/planning" element={<PlanningPage />} />
         <Route path="/stats/chatters" element={<ChatterSalesPage />} />
-        <Route path="/workbench" element={<Screens.WorkbenchPage />} />
+        <Route path="/workbench" element={<WorkbenchPage />} />
         <Route path="/inbox" element={<InboxPage />} />
         <Route path="/inbox/:conversationId" element={<InboxPage />} />
-        <Route path="/campaigns" element={<Screens.CampaignsPage />} />
-        <Route path="/tracking" element={<Screens.TrackingPage />} />
-        <Route path="/channels" element={<Screens.ChannelsPage />} />
+        <Route path="/campaigns" element={<CampaignsPage />} />
+        <Route path="/tracking" element={<TrackingPage />} />
+        <Route path="/channels" element={<ChannelsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
         <Route path="/contacts/:contactId" element={<ContactPage />} />
         <Route path="/library" element={<LibraryPage />} />
         <Route path="/team" element={<TeamPage />} />
-        <Route path="/settings/payouts" element={<Screens.PayoutsPage />} />
+        <Route path="/settings/payouts" element={<PayoutsPage />} />
         <Route path="/stats" element={<StatsPage />} />
         <Route path="/followups" element={<FollowupsPage />} />
         <Route path="/settings" element={<SettingsPage />} />

@@ -26,7 +26,9 @@ import { useSession, type WorkspaceRecord } from '../lib/session.ts';
 import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
+import { DashboardTools } from './DashboardTools.tsx';
 import { num, rel } from './format.ts';
+import { GlobalSearch } from './GlobalSearch.tsx';
 import { Avatar, cx, IconButton, Spinner } from './kit.tsx';
 import {
   desktopNotice,
@@ -105,6 +107,8 @@ export function Layout() {
             </IconButton>
             <Breadcrumbs crumbs={crumbs} />
             <div className="topbar-tools">
+              <GlobalSearch />
+              <DashboardTools full />
               <Notifications />
               <UserMenu />
             </div>

@@ -219,7 +219,7 @@ function LibraryFrame({ section }: { section: Section }) {
                   aria-current={entry.value === section ? 'page' : undefined}
                   onClick={() => goSection(entry.value)}
                 >
-                  <span>{entry.label}</span>
+                  <span className="library-section-label">{entry.label}</span>
                   {counts.isSuccess && <span className="library-count">{counts.data[entry.count]}</span>}
                 </button>
               ))}

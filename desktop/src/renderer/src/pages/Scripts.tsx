@@ -11,6 +11,7 @@ import { Confirm, Modal, useErrorToast, useToast } from '../components/overlays.
 import { ScriptFavorite, useWorkbenchPrefs } from '../components/workbenchPrefs.tsx';
 import { call, errorMessage, useInvalidate, useOp, useOpMutation } from '../lib/api.ts';
 import { useCan } from '../lib/session.ts';
+import { scriptMatchesQuery } from './composerTools.tsx';
 import { SequenceEditor } from './SequenceEditor.tsx';
 import { type AccountOption, ScriptEditor } from './scriptsEditor.tsx';
 import {
@@ -22,7 +23,6 @@ import {
   readImportFile,
   type Step,
   shareText,
-  shownRows,
   stepsFromTag,
   copySteps,
   tagTabs,
@@ -31,6 +31,24 @@ import {
 
 export { ALLOWED, blankStep, blankVariant } from './scriptsModel.ts';
 export { ScriptEditor } from './scriptsEditor.tsx';
+
+/** The rows a filter shows, in the list's order. */
+export interface RowFilter {
+  tag: string | null;
+  onlyFavorites: boolean;
+  /** Null while the favourites have not loaded. */
+  favorites: readonly string[] | null;
+  applied: string;
+}
+
+export function shownRows(records: readonly ReplyRecord[], filter: RowFilter): ReplyRecord[] {
+  return records.filter((record) => {
+    if (filter.tag !== null && !record.tags.includes(filter.tag)) return false;
+    if (filter.onlyFavorites && !(filter.favorites ?? []).includes(record.id)) return false;
+    if (filter.onlyFavorites && filter.favorites === null) return false;
+    return scriptMatchesQuery(record, filter.applied);
+  });
+}
 
 const MANAGE_HINT = 'Réservé aux administrateurs et managers ayant accès à la bibliothèque';
 

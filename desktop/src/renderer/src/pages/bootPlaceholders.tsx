@@ -29,7 +29,6 @@ const screen = (name: string, title: string) => () => <Placeholder name={name} t
 export const DashboardPage = screen('DashboardPage', 'Tableau de bord');
 export const PlanningPage = screen('PlanningPage', 'Planning');
 export const ChatterSalesPage = screen('ChatterSalesPage', 'Ventes des chatters');
-export const WorkbenchPage = screen('WorkbenchPage', 'File de travail');
 export const InboxPage = screen('InboxPage', 'Boîte de réception');
 export const CampaignsPage = screen('CampaignsPage', 'Campagnes');
 export const TrackingPage = screen('TrackingPage', 'Suivi des liens');
@@ -37,7 +36,6 @@ export const ChannelsPage = screen('ChannelsPage', 'Canaux');
 export const ContactsPage = screen('ContactsPage', 'Contacts');
 export const ContactContentsPage = screen('ContactContentsPage', 'Contenus du contact');
 export const ContactPage = screen('ContactPage', 'Fiche contact');
-export const PayoutsPage = screen('PayoutsPage', 'Paiements');
 export const StatsPage = screen('StatsPage', 'Statistiques');
 export const FollowupsPage = screen('FollowupsPage', 'À suivre');
 export const SettingsPage = screen('SettingsPage', 'Paramètres');

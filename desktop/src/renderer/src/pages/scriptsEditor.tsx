@@ -220,9 +220,6 @@ export function ScriptEditor({ accountId, existing, initialTag, onClose, onDraft
                 {account.displayName}
               </option>
             ))}
-            {creator !== '' && !(accounts.data ?? []).some((a) => a.id === creator) && (
-              <option value={creator}>{creator}</option>
-            )}
           </Select>
         </div>
         {!draftMode && (

@@ -2,7 +2,6 @@
 // and propositions, validity, the price field, media picks, save payloads, the step drag, the share
 // and import format, and the shown rows.
 import { eurosToMinor } from '@kestrova/shared';
-import { scriptMatchesQuery } from './composerTools.tsx';
 
 export type MediaKind = 'photo' | 'video' | 'document';
 
@@ -249,23 +248,6 @@ export function tagTabs(records: readonly Pick<ReplyRecord, 'tags'>[], added: re
   for (const record of records) for (const tag of record.tags) seen.add(tag);
   for (const tag of added) seen.add(tag);
   return [...seen];
-}
-
-export interface RowFilter {
-  tag: string | null;
-  onlyFavorites: boolean;
-  /** Null while the favourites have not loaded. */
-  favorites: readonly string[] | null;
-  applied: string;
-}
-
-export function shownRows(records: readonly ReplyRecord[], filter: RowFilter): ReplyRecord[] {
-  return records.filter((record) => {
-    if (filter.tag !== null && !record.tags.includes(filter.tag)) return false;
-    if (filter.onlyFavorites && !(filter.favorites ?? []).includes(record.id)) return false;
-    if (filter.onlyFavorites && filter.favorites === null) return false;
-    return scriptMatchesQuery(record, filter.applied);
-  });
 }
 
 /** Each entry "Sélectionner" offers: one per proposition of a record in the sequence's scope. */

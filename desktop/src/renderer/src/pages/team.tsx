@@ -34,7 +34,7 @@ import {
   Switch,
 } from '../components/kit.tsx';
 import { Confirm, Menu, Modal, useErrorToast, useToast } from '../components/overlays.tsx';
-import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
+import { call, errorMessage, useInvalidate, useOp, useOpMutation } from '../lib/api.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import { copyText } from './settingsSecurity.tsx';
 
@@ -151,6 +151,7 @@ function TeamScreen() {
   const canManage = useCan('team.manage');
   const toast = useToast();
   const showError = useErrorToast();
+  const invalidate = useInvalidate();
   const team = useOp<TeamList>('team.list', {});
   const { nameOf } = useAccountNames();
   const [search, setSearch] = useState('');
@@ -158,30 +159,27 @@ function TeamScreen() {
   const [inviting, setInviting] = useState(false);
   const [editing, setEditing] = useState<TeamMember | null>(null);
   const [removing, setRemoving] = useState<TeamMember | null>(null);
-  const resend = useOpMutation<Invitation, { invitationId: string }>('team.resendInvitation', {
-    invalidate: ['team.'],
-  });
   const revoke = useOpMutation<unknown, { invitationId: string }>('team.revokeInvitation', { invalidate: ['team.'] });
   const remove = useOpMutation<unknown, { memberId: string }>('team.removeMember', { invalidate: ['team.'] });
   const zone = workspace.timezone;
   const hint = canManage ? undefined : ADMIN_ONLY;
 
-  function resendInvitation(invitation: Invitation) {
-    resend.mutate(
-      { invitationId: invitation.id },
-      {
-        onSuccess: (answer) => {
-          const link = answer.delivery?.manualLink;
-          if (link) {
-            copyText(link);
-            toast(RESEND_MANUAL, 'warning');
-          } else {
-            toast(answer.delivery.message, answer.delivery.status === 'sent' ? 'success' : 'warning');
-          }
-        },
-        onError: showError,
-      },
-    );
+  // Sent by `call`, not a mutation hook: the answer carries the new link, which must not stay
+  // in the mutation cache once it reached the clipboard.
+  async function resendInvitation(invitation: Invitation) {
+    try {
+      const answer: Invitation = await call('team.resendInvitation', { invitationId: invitation.id });
+      void invalidate('team.');
+      const link = answer.delivery?.manualLink;
+      if (link) {
+        copyText(link);
+        toast(RESEND_MANUAL, 'warning');
+      } else {
+        toast(answer.delivery.message, answer.delivery.status === 'sent' ? 'success' : 'warning');
+      }
+    } catch (failure) {
+      showError(failure);
+    }
   }
 
   const accountsText = (ids: string[]) => ids.map(nameOf).join(', ');
@@ -372,7 +370,7 @@ function TeamScreen() {
                                         label: 'Renvoyer / générer un nouveau lien',
                                         disabled: !canManage,
                                         hint: ADMIN_ONLY,
-                                        onSelect: () => resendInvitation(invitation),
+                                        onSelect: () => void resendInvitation(invitation),
                                       },
                                       {
                                         label: 'Révoquer',
@@ -468,15 +466,26 @@ export function InviteModal({ onClose }: { onClose: () => void }) {
   const [accountIds, setAccountIds] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [result, setResult] = useState<Invitation | null>(null);
-  const invite = useOpMutation<Invitation, { email: string; role: Role; accountIds: string[] }>('team.invite', {
-    invalidate: ['team.'],
-  });
+  const [busy, setBusy] = useState(false);
+  const invalidate = useInvalidate();
 
-  function submit() {
-    invite.mutate(
-      { email: email.trim(), role, accountIds: role === 'admin' ? [] : accountIds },
-      { onSuccess: setResult, onError: (failure) => setError(errorMessage(failure)) },
-    );
+  // The answer may hold the invitation link: it lives in this dialog's state only, so the call
+  // goes by `call` rather than through a cached mutation.
+  async function submit() {
+    setBusy(true);
+    try {
+      const answer: Invitation = await call('team.invite', {
+        email: email.trim(),
+        role,
+        accountIds: role === 'admin' ? [] : accountIds,
+      });
+      void invalidate('team.');
+      setResult(answer);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
   }
 
   const link = result?.delivery.manualLink;
@@ -492,7 +501,7 @@ export function InviteModal({ onClose }: { onClose: () => void }) {
         ) : (
           <>
             <Button onClick={onClose}>Annuler</Button>
-            <Button variant="primary" loading={invite.isPending} disabled={email.trim() === ''} onClick={submit}>
+            <Button variant="primary" loading={busy} disabled={email.trim() === ''} onClick={() => void submit()}>
               Envoyer l’invitation
             </Button>
           </>
