@@ -1,6 +1,7 @@
 // Follow-ups and the fan panel in the real application, demo mode: a follow-up created from a
 // conversation shows in the panel and on the follow-ups page, a board move survives a reload, and
 // the panel keeps its block order and a profile field.
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
 
@@ -42,6 +43,25 @@ async function freshConversations(): Promise<Item[]> {
   return list.items.filter((item) => !taken.has(item.contact.id));
 }
 
+/**
+ * Drags `source` onto `target` with the mouse, as a user would. On a loaded machine the harness can
+ * miss the start of the drag and release the mouse without any drop reaching the page; only then is
+ * the gesture made again. A drop that reached the page is never repeated: what it does is the test.
+ */
+async function dragOnto(source: Locator, target: Locator) {
+  await app.page.evaluate(`if (window.__ksDrops === undefined) {
+    window.__ksDrops = 0;
+    window.addEventListener('drop', () => { window.__ksDrops += 1; }, { capture: true });
+  }`);
+  const drops = () => app.page.evaluate('window.__ksDrops') as Promise<number>;
+  const before = await drops();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await source.dragTo(target);
+    if ((await drops()) > before) return;
+  }
+  throw new Error('aucun dépôt n’a atteint la page');
+}
+
 async function openConversation(id: string) {
   await go(`#/inbox/${id}`);
   await panel().locator('.fan-block').first().waitFor({ timeout: 20_000 });
@@ -69,7 +89,7 @@ describe('follow-ups and the fan panel in demo mode', () => {
     const card = app.page.locator('article.followups-card', { hasText: 'Rappeler demain' });
     await expect.poll(() => app.page.locator('article.followups-card').count()).toBe(1);
     const doing = app.page.getByRole('region', { name: 'En cours' });
-    await card.dragTo(doing);
+    await dragOnto(card, doing);
     await doing.locator('article', { hasText: 'Rappeler demain' }).waitFor({ timeout: 10_000 });
 
     await app.page.reload();
