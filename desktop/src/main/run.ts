@@ -84,7 +84,9 @@ async function takeSnapshot(platform: ChromiumPlatform, app: RunningApp, file: s
     if (!win) throw new Error('aucune fenêtre');
     const page = await platform.pageOf(win);
     const root = await page.waitForSelector('#root[data-ks-ready]', { timeout: SNAPSHOT_WAIT_MS });
-    const screen = await root.getAttribute('data-ks-ready');
+    await root.getAttribute('data-ks-ready');
+    // The ready mark is the same for every start screen: name the route that is shown.
+    const screen = new URL(page.url()).hash.replace(/^#/, '') || '/';
     // Counted from the process's own start, module loading included.
     const paintedMs = Math.round(performance.now());
     mkdirSync(dirname(file), { recursive: true });
