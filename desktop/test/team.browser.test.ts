@@ -28,10 +28,20 @@ afterAll(async () => {
 /** The menu closes on a scroll outside it: bring its button into view before opening it. */
 async function openMenu(scope: Locator, name: string) {
   const trigger = scope.getByRole('button', { name });
-  await trigger.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(100);
-  await trigger.click();
-  await page.getByRole('menu').waitFor();
+  const menu = page.getByRole('menu');
+  // A late scroll of the page (a list growing after a refetch) may close the menu as it opens:
+  // open it again then, a bounded number of times.
+  for (let attempt = 1; ; attempt++) {
+    await trigger.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(100);
+    if (!(await menu.isVisible())) await trigger.click();
+    try {
+      await menu.waitFor({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 const copied = () => page.evaluate('window.__copied') as Promise<string[]>;
