@@ -25,18 +25,19 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The menu closes on a scroll outside it: bring its button into view before opening it. */
-async function openMenu(scope: Locator, name: string) {
+/**
+ * The menu closes on a scroll outside it, and a late scroll of the page (a list growing after a
+ * refetch) can close it between opening and choosing: open it and choose again then, a bounded
+ * number of times.
+ */
+async function chooseInMenu(scope: Locator, name: string, item: string) {
   const trigger = scope.getByRole('button', { name });
-  const menu = page.getByRole('menu');
-  // A late scroll of the page (a list growing after a refetch) may close the menu as it opens:
-  // open it again then, a bounded number of times.
   for (let attempt = 1; ; attempt++) {
     await trigger.scrollIntoViewIfNeeded();
     await page.waitForTimeout(100);
-    if (!(await menu.isVisible())) await trigger.click();
     try {
-      await menu.waitFor({ timeout: 5_000 });
+      if (!(await page.getByRole('menu').isVisible())) await trigger.click();
+      await page.getByRole('menuitem', { name: item }).click({ timeout: 5_000 });
       return;
     } catch (error) {
       if (attempt === 3) throw error;
@@ -69,8 +70,7 @@ test('an invitation without a mail transport: the link, the row, a new link on r
 
   const row = page.getByRole('row', { name: /nouvelle@exemple\.fr/ });
   await row.getByText('E-mail non configuré').waitFor();
-  await openMenu(row, 'Actions pour nouvelle@exemple.fr');
-  await page.getByRole('menuitem', { name: 'Renvoyer / générer un nouveau lien' }).click();
+  await chooseInMenu(row, 'Actions pour nouvelle@exemple.fr', 'Renvoyer / générer un nouveau lien');
   await page
     .getByText('Aucun e-mail envoyé : nouveau lien copié dans le presse-papiers, transmettez-le vous-même.')
     .waitFor();
@@ -79,8 +79,7 @@ test('an invitation without a mail transport: the link, the row, a new link on r
   expect(renewed).toContain('/join#token=');
   expect(renewed).not.toBe(link);
 
-  await openMenu(row, 'Actions pour nouvelle@exemple.fr');
-  await page.getByRole('menuitem', { name: 'Révoquer' }).click();
+  await chooseInMenu(row, 'Actions pour nouvelle@exemple.fr', 'Révoquer');
   await expect.poll(() => row.count()).toBe(0);
 });
 
