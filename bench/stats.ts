@@ -14,13 +14,21 @@ import { memberships, telegramAccounts, users, workspaces } from '../api/src/db/
 import type { MemberContext } from '../api/src/services/access.ts';
 import { createSession } from '../api/src/services/auth.ts';
 import {
+  CONVERSATION_SLICES,
+  conversationSlices,
   emptyTally,
   type Facts,
+  loadCompactMessages,
   loadCounts,
   loadData,
   loadDelays,
+  loadedFrom,
   loadPurchases,
+  loadTalliesInSlices,
+  tallyWay,
+  talliesOfCompact,
   WAIT_MARGIN_MS,
+  workspaceMemberIds,
 } from '../api/src/services/stats.ts';
 import {
   benchApp,
@@ -204,23 +212,46 @@ async function measureOne(
   const facts = await loadData(member, accountIds, range);
   const fresh = (): Facts => ({ current: emptyTally(), previous: emptyTally(), purchases: [] });
   const delays = facts.current.responses.reduce((n, r) => n + r.delays.length, 0);
-  await printSteps(
-    [
-      ['comptes par fenêtre, compte et membre', () => loadCounts(member, accountIds, range, fresh())],
-      [`délais de réponse (${delays} dans la fenêtre)`, () => loadDelays(member, accountIds, range, fresh())],
-      [`achats (${facts.purchases.length})`, () => loadPurchases(member, accountIds, range)],
+  const steps: [string, () => Promise<unknown>][] = [];
+  if (tallyWay(member) === 'slices') {
+    const [slice] = conversationSlices(CONVERSATION_SLICES);
+    steps.push(
       [
-        'overviewOf',
-        async () => overviewOf(facts.current, facts.previous, facts.purchases, range, member.timezone, accountIds),
+        `comptes et délais, ${CONVERSATION_SLICES} tranches côte à côte`,
+        () => loadTalliesInSlices(member, accountIds, range, fresh(), CONVERSATION_SLICES),
       ],
-      ...(name === 'stats.overview'
-        ? ([
-            ['teamActivityOf', async () => teamActivityOf(facts.current, facts.purchases, range, [member.memberId])],
-          ] as [string, () => Promise<unknown>][])
-        : []),
+      ['  dont comptes d’une tranche seule', () => loadCounts(member, accountIds, range, fresh(), slice)],
+      [
+        `  dont délais d’une tranche seule (${delays} en tout)`,
+        () => loadDelays(member, accountIds, range, fresh(), slice),
+      ],
+    );
+  } else {
+    const from = loadedFrom(range);
+    const memberIds = await workspaceMemberIds(member);
+    const rows = await loadCompactMessages(member, accountIds, from, range.end, memberIds);
+    steps.push(
+      [
+        `lecture compacte des messages (${rows.length} conversations)`,
+        () => loadCompactMessages(member, accountIds, from, range.end, memberIds),
+      ],
+      [`comptes et délais en mémoire (${delays} délais)`, async () => talliesOfCompact(rows, memberIds, from, range)],
+    );
+  }
+  steps.push(
+    [`achats (${facts.purchases.length})`, () => loadPurchases(member, accountIds, range)],
+    [
+      'overviewOf',
+      async () => overviewOf(facts.current, facts.previous, facts.purchases, range, member.timezone, accountIds),
     ],
-    { samples: 5, width: 52, digits: 1 },
   );
+  if (name === 'stats.overview') {
+    steps.push([
+      'teamActivityOf',
+      async () => teamActivityOf(facts.current, facts.purchases, range, [member.memberId]),
+    ]);
+  }
+  await printSteps(steps, { samples: 5, width: 56, digits: 1 });
 }
 
 async function measure(label: string, world: World): Promise<void> {

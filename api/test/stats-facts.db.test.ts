@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsOf } from '../src/db/client.ts';
 import { messages } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/access.ts';
-import { loadData, WAIT_MARGIN_MS } from '../src/services/stats.ts';
+import {
+  type Facts,
+  loadData,
+  loadTalliesCompact,
+  loadTalliesInSlices,
+  WAIT_MARGIN_MS,
+} from '../src/services/stats.ts';
 import { addContact, addConversation } from './helpers/crm.ts';
 import { addAccount, addMember, addWorkspace, asMember, createTestApp, type TestApp } from './helpers/fixtures.ts';
 
@@ -130,3 +136,54 @@ describe('the counts and delays the database finds', () => {
 function emptyTally(): WindowTally {
   return { accounts: [], senders: [], responses: [] };
 }
+
+describe('both ways of counting', () => {
+  beforeAll(async () => {
+    // Messages apart by less than a millisecond, one sent at the very same instant as the message
+    // it follows, and a sender who is no member of this workspace.
+    const [workspaceId] = rowsOf<{ id: string }>(
+      await t.db.execute(sql`SELECT workspace_id AS id FROM telegram_accounts WHERE id = ${accounts[0]}`),
+    ).map((r) => r.id);
+    const elsewhere = await addMember(t.app, (await addWorkspace(t.app)).id, 'chatter');
+    const contact = await addContact(t.app, workspaceId, accounts[0]);
+    const conversation = await addConversation(t.app, contact);
+    const base = t.clock.now().getTime() - 2 * 24 * 60 * MINUTE;
+    const rows: [number, 'in' | 'out', string | null][] = [
+      [0.2, 'in', null],
+      [0.7, 'out', elsewhere.id],
+      [5000.4, 'in', null],
+      [5000.4, 'out', null],
+      [5000.9, 'in', null],
+      [9000, 'out', admin.memberId],
+    ];
+    for (const [offset, direction, sender] of rows) {
+      await t.db.execute(sql`INSERT INTO messages (workspace_id, account_id, conversation_id, direction, status,
+          sent_by_member_id, created_at)
+        VALUES (${workspaceId}, ${accounts[0]}, ${conversation.id}, ${direction},
+          ${direction === 'in' ? 'received' : 'sent'}, ${sender},
+          ${new Date(base).toISOString()}::timestamptz + ${offset} * interval '1 millisecond')`);
+    }
+  });
+
+  const ways: [string, (range: ReturnType<typeof periodRange>, facts: Facts) => Promise<void>][] = [
+    ['one compact read', (range, facts) => loadTalliesCompact(admin, accounts, range, facts)],
+    ['three slices of conversations', (range, facts) => loadTalliesInSlices(admin, accounts, range, facts, 3)],
+  ];
+  const periods = ['today', '7d', '30d', 'week', 'month'] as const;
+  it.each(ways.flatMap(([way, load]) => periods.map((period) => [way, period, load] as const)))(
+    '%s equals the shared tally of the messages (%s)',
+    async (_way, period, load) => {
+      const range = periodRange(period, t.clock.now(), 'Europe/Paris');
+      const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
+      await load(range, facts);
+      const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
+      const pairs = computeResponsePairs(list);
+      expect(canonical(facts.current)).toEqual(
+        canonical(tallyWindow(list, pairs, { start: range.start, end: range.end })),
+      );
+      expect(canonical(facts.previous)).toEqual(
+        canonical(tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd })),
+      );
+    },
+  );
+});

@@ -19,9 +19,18 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
+/** How many statements each database can run at once; unknown builders (a transaction) run one. */
+const concurrency = new WeakMap<Db, number>();
+
+/** How many statements the database behind `db` runs at once: one for the embedded engine. */
+export function concurrencyOf(db: Db): number {
+  return concurrency.get(db) ?? 1;
+}
+
 /** Wraps an open embedded instance; `close` closes that instance. */
 function handleOverPglite(client: PGlite): DbHandle {
   const db: Db = drizzlePglite({ client, schema });
+  concurrency.set(db, 1);
   let closing: Promise<void> | undefined;
   return {
     db,
@@ -70,9 +79,10 @@ export interface PostgresOptions {
 
 /** Opens a pool of connections to a PostgreSQL server at `url`, after checking that the server answers. */
 export async function createPostgresDb(url: string, options: PostgresOptions = {}): Promise<DbHandle> {
+  const max = options.max ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 10,
+    max,
     application_name: options.applicationName ?? 'kestrova',
     // Sessions in UTC, like the embedded engine: raw instants and SQL date arithmetic then agree on both.
     options: '-c TimeZone=UTC',
@@ -87,6 +97,7 @@ export async function createPostgresDb(url: string, options: PostgresOptions = {
     throw error;
   }
   const db: Db = drizzleNodePg({ client: pool, schema });
+  concurrency.set(db, max);
   let closing: Promise<void> | undefined;
   return {
     db,

@@ -2,7 +2,9 @@
 // metric functions over plain facts (messages and purchases of the window), loaded with one
 // indexed query per kind, so totals, series and breakdowns always agree. Nothing here writes.
 import {
+  computeResponsePairs,
   formatDuration,
+  type MessageFact,
   type OpInput,
   type Overview,
   overviewOf,
@@ -10,6 +12,7 @@ import {
   type PeriodRange,
   type PurchaseFact,
   periodRange,
+  tallyWindow,
   teamActivityOf,
   trendPercent,
   type WindowTally,
@@ -29,7 +32,7 @@ import {
   telegramAccounts,
   users,
 } from '../db/schema.ts';
-import { rowsOf } from '../db/client.ts';
+import { concurrencyOf, rowsOf } from '../db/client.ts';
 import { accountScope, type MemberContext, requireAction } from './access.ts';
 import { type AccountDto, accountDtos, iso, type MediaDto, type MemberRef, mediaDto, memberNames } from './common.ts';
 
@@ -200,10 +203,10 @@ function windowOf(column: SQLWrapper, range: PeriodRange): SQL {
 }
 
 /** The messages that count: of the accounts in scope, not deleted, received or confirmed sent. */
-function deliveredSql(m: MemberContext, ids: readonly string[], from: Date, to: Date): SQL {
+function deliveredSql(m: MemberContext, ids: readonly string[], from: Date, to: Date, slice?: SQL): SQL {
   return sql`${messages.workspaceId} = ${m.workspaceId} AND ${messages.accountId} = ANY(${`{${ids.join(',')}}`}::uuid[])
     AND ${messages.deletedAt} IS NULL AND (${messages.direction} = 'in' OR ${messages.status} = 'sent')
-    AND ${messages.createdAt} >= ${at(from)} AND ${messages.createdAt} < ${at(to)}`;
+    AND ${messages.createdAt} >= ${at(from)} AND ${messages.createdAt} < ${at(to)}${slice ? sql` AND ${slice}` : sql``}`;
 }
 
 export function emptyTally(): WindowTally {
@@ -213,17 +216,18 @@ export function emptyTally(): WindowTally {
 /**
  * The message counts of both windows, per account and per sender. Distinct conversations are
  * counted as groups (one per window, account or sender, and conversation), which the database
- * hashes rather than sorts.
+ * hashes rather than sorts. `slice` keeps some conversations only.
  */
 export async function loadCounts(
   m: MemberContext,
   ids: readonly string[],
   range: PeriodRange,
   facts: Facts,
+  slice?: SQL,
 ): Promise<void> {
   const rows = sql`SELECT ${windowOf(messages.createdAt, range)} AS w, ${messages.accountId} AS a,
       ${messages.sentByMemberId} AS s, ${messages.direction} = 'out' AS o, ${messages.conversationId} AS c
-    FROM ${messages} WHERE ${deliveredSql(m, ids, range.previousStart, range.end)}`;
+    FROM ${messages} WHERE ${deliveredSql(m, ids, range.previousStart, range.end, slice)}`;
   const result = await m.app.db.execute(sql`
     SELECT 'account' AS kind, w, a AS id, count(*)::int AS conversations, sum(sent)::int AS sent,
       sum(received)::int AS received
@@ -264,15 +268,16 @@ export async function loadCounts(
  * just before it is seen whole). In each conversation's order, a received message that follows a
  * sent one (or opens the span) opens a wait, and a sent message that follows a received one
  * answers the wait opened last. Only the delays are read, one list of milliseconds per window and
- * member.
+ * member. `slice` keeps some conversations only.
  */
 export async function loadDelays(
   m: MemberContext,
   ids: readonly string[],
   range: PeriodRange,
   facts: Facts,
+  slice?: SQL,
 ): Promise<void> {
-  const from = new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
+  const from = loadedFrom(range);
   const result = await m.app.db.execute(sql`
     SELECT ${windowOf(sql`opened`, range)} AS w, s,
       string_agg((${epochMs(sql`at`)} - ${epochMs(sql`opened`)})::text, ',') AS delays
@@ -286,7 +291,7 @@ export async function loadDelays(
           lag(${messages.direction} = 'out')
             OVER (PARTITION BY ${messages.conversationId} ORDER BY ${messages.createdAt}, ${messages.id}) AS after_sent
         FROM ${messages}
-        WHERE ${deliveredSql(m, ids, from, range.end)}
+        WHERE ${deliveredSql(m, ids, from, range.end, slice)}
       ) t
     ) p
     WHERE o AND after_sent IS FALSE AND ${windowOf(sql`opened`, range)} IS NOT NULL
@@ -295,6 +300,187 @@ export async function loadDelays(
     const tally = Number(row.w) === 1 ? facts.current : facts.previous;
     tally.responses.push({ memberId: row.s, delays: row.delays.split(',').map(Number) });
   }
+}
+
+/**
+ * The conversations cut into `count` slices of about the same size, as conditions on the
+ * conversation id: ids are random, so even ranges of them hold about as many conversations.
+ */
+export function conversationSlices(count: number): SQL[] {
+  const bound = (k: number) =>
+    `${Math.floor((k * 0x1_0000_0000) / count)
+      .toString(16)
+      .padStart(8, '0')}-0000-0000-0000-000000000000`;
+  return Array.from({ length: count }, (_, k) => {
+    const parts: SQL[] = [];
+    if (k > 0) parts.push(sql`${messages.conversationId} >= ${bound(k)}::uuid`);
+    if (k < count - 1) parts.push(sql`${messages.conversationId} < ${bound(k + 1)}::uuid`);
+    return parts.length === 0 ? sql`true` : sql.join(parts, sql` AND `);
+  });
+}
+
+/** Adds the counts and delays of `part` (other conversations than those already in `into`) to `into`. */
+function addTally(into: WindowTally, part: WindowTally): void {
+  for (const a of part.accounts) {
+    const found = into.accounts.find((x) => x.accountId === a.accountId);
+    if (!found) into.accounts.push({ ...a });
+    else {
+      found.sent += a.sent;
+      found.received += a.received;
+      found.conversations += a.conversations;
+    }
+  }
+  for (const s of part.senders) {
+    const found = into.senders.find((x) => x.memberId === s.memberId);
+    if (!found) into.senders.push({ ...s });
+    else {
+      found.sent += s.sent;
+      found.conversations += s.conversations;
+    }
+  }
+  for (const r of part.responses) {
+    const found = into.responses.find((x) => x.memberId === r.memberId);
+    if (!found) into.responses.push({ memberId: r.memberId, delays: [...r.delays] });
+    else found.delays = found.delays.concat(r.delays);
+  }
+}
+
+/**
+ * The counts and delays counted by the database, in `slices` parts of the conversations read at
+ * once: a conversation's counts and waits never span two parts, so the parts add up.
+ */
+export async function loadTalliesInSlices(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+  facts: Facts,
+  slices: number,
+): Promise<void> {
+  const slice = conversationSlices(slices);
+  const parts: Facts[] = slice.map(() => ({ current: emptyTally(), previous: emptyTally(), purchases: [] }));
+  await Promise.all(
+    parts.flatMap((part, k) => [loadCounts(m, ids, range, part, slice[k]), loadDelays(m, ids, range, part, slice[k])]),
+  );
+  for (const part of parts) {
+    addTally(facts.current, part.current);
+    addTally(facts.previous, part.previous);
+  }
+}
+
+/**
+ * The delivered messages of the loaded span, one row per conversation: each message as its
+ * millisecond after `from`, and for a sent one its sender after a colon (0 for none, else its
+ * rank in `memberIds` from 1, or the id itself when not among them), in the conversation's order.
+ */
+export async function loadCompactMessages(
+  m: MemberContext,
+  ids: readonly string[],
+  from: Date,
+  to: Date,
+  memberIds: readonly string[],
+): Promise<{ c: string; a: string; e: string }[]> {
+  // Whole microseconds after `from` (exact in a double over any span loaded), then milliseconds
+  // cut down as the application's clock keeps them.
+  const ms = sql`(round(date_part('epoch', ${messages.createdAt} - ${at(from)}) * 1000000)::bigint / 1000)::text`;
+  const sender = sql`COALESCE(array_position(${`{${memberIds.join(',')}}`}::uuid[], ${messages.sentByMemberId})::text,
+    ${messages.sentByMemberId}::text, '0')`;
+  const result = await m.app.db.execute(sql`
+    SELECT ${messages.conversationId} AS c, ${messages.accountId} AS a,
+      string_agg(${ms} || CASE WHEN ${messages.direction} = 'out' THEN ':' || ${sender} ELSE '' END, ','
+        ORDER BY ${messages.createdAt}, ${messages.id}) AS e
+    FROM ${messages}
+    WHERE ${deliveredSql(m, ids, from, to)}
+    GROUP BY 1, 2`);
+  return rowsOf<{ c: string; a: string; e: string }>(result);
+}
+
+/** The members whose rank the compact form of the messages gives. */
+export async function workspaceMemberIds(m: MemberContext): Promise<string[]> {
+  const rows = await m.app.db
+    .select({ id: memberships.id })
+    .from(memberships)
+    .where(eq(memberships.workspaceId, m.workspaceId));
+  return rows.map((r) => r.id);
+}
+
+/** The counts and delays of both windows from the compact rows, by the shared tally. */
+export function talliesOfCompact(
+  rows: readonly { c: string; a: string; e: string }[],
+  memberIds: readonly string[],
+  from: Date,
+  range: PeriodRange,
+): { current: WindowTally; previous: WindowTally } {
+  const base = from.getTime();
+  const list: MessageFact[] = [];
+  for (const { c, a, e } of rows) {
+    for (const item of e.split(',')) {
+      const colon = item.indexOf(':');
+      if (colon < 0) {
+        const receivedAt = new Date(base + Number(item));
+        list.push({
+          conversationId: c,
+          accountId: a,
+          direction: 'in',
+          at: receivedAt,
+          memberId: null,
+          delivered: true,
+        });
+        continue;
+      }
+      const code = item.slice(colon + 1);
+      const memberId = code === '0' ? null : code.length > 16 ? code : memberIds[Number(code) - 1];
+      const sentAt = new Date(base + Number(item.slice(0, colon)));
+      list.push({ conversationId: c, accountId: a, direction: 'out', at: sentAt, memberId, delivered: true });
+    }
+  }
+  const pairs = computeResponsePairs(list);
+  return {
+    current: tallyWindow(list, pairs, { start: range.start, end: range.end }),
+    previous: tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd }),
+  };
+}
+
+/** The first instant of the messages read: a week before the previous window, so that a wait begun just before it is seen whole. */
+export const loadedFrom = (range: PeriodRange) => new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
+
+/**
+ * The counts and delays from the delivered messages themselves, read in one pass in a compact form
+ * and counted by the shared tally: one read is the fastest where reads run one at a time.
+ */
+export async function loadTalliesCompact(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+  facts: Facts,
+): Promise<void> {
+  const from = loadedFrom(range);
+  const memberIds = await workspaceMemberIds(m);
+  const rows = await loadCompactMessages(m, ids, from, range.end, memberIds);
+  const tallies = talliesOfCompact(rows, memberIds, from, range);
+  facts.current = tallies.current;
+  facts.previous = tallies.previous;
+}
+
+/** Parts of the conversations counted side by side where the database runs several reads at a time. */
+export const CONVERSATION_SLICES = 4;
+
+/**
+ * How the counts and delays are found: where the database runs several statements at once, it
+ * counts them itself in slices of the conversations side by side; where it runs one at a time,
+ * one compact read of the messages is counted here.
+ */
+export const tallyWay = (m: MemberContext): 'slices' | 'compact' =>
+  concurrencyOf(m.app.db) >= CONVERSATION_SLICES ? 'slices' : 'compact';
+
+/** The counts and delays of both windows. */
+export async function loadTallies(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+  facts: Facts,
+): Promise<void> {
+  if (tallyWay(m) === 'slices') await loadTalliesInSlices(m, ids, range, facts, CONVERSATION_SLICES);
+  else await loadTalliesCompact(m, ids, range, facts);
 }
 
 /** The purchases of both windows, read as one list rather than one row each. */
@@ -326,11 +512,7 @@ export async function loadPurchases(
 export async function loadData(m: MemberContext, accountIds: readonly string[], range: PeriodRange): Promise<Facts> {
   const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
   if (accountIds.length === 0) return facts;
-  const [, , list] = await Promise.all([
-    loadCounts(m, accountIds, range, facts),
-    loadDelays(m, accountIds, range, facts),
-    loadPurchases(m, accountIds, range),
-  ]);
+  const [, list] = await Promise.all([loadTallies(m, accountIds, range, facts), loadPurchases(m, accountIds, range)]);
   facts.purchases = list;
   return facts;
 }
