@@ -22,7 +22,6 @@ import {
   loadCounts,
   loadData,
   loadDelays,
-  loadedFrom,
   loadPurchases,
   loadTalliesInSlices,
   tallyWay,
@@ -227,15 +226,15 @@ async function measureOne(
       ],
     );
   } else {
-    const from = loadedFrom(range);
-    const memberIds = await workspaceMemberIds(member);
-    const rows = await loadCompactMessages(member, accountIds, from, range.end, memberIds);
+    const memberIds = name === 'stats.dashboard' ? null : await workspaceMemberIds(member);
+    const read = await loadCompactMessages(member, accountIds, range, memberIds);
+    if (!read) throw new Error('lecture compacte impossible');
     steps.push(
       [
-        `lecture compacte des messages (${rows.length} conversations)`,
-        () => loadCompactMessages(member, accountIds, from, range.end, memberIds),
+        `lecture compacte des messages (${read.rows.length} conversations)`,
+        () => loadCompactMessages(member, accountIds, range, memberIds),
       ],
-      [`comptes et délais en mémoire (${delays} délais)`, async () => talliesOfCompact(rows, memberIds, from, range)],
+      [`comptes et délais en mémoire (${delays} délais)`, async () => talliesOfCompact(read, range)],
     );
   }
   steps.push(

@@ -7,8 +7,10 @@ import type { MemberContext } from '../src/services/access.ts';
 import {
   type Facts,
   loadData,
+  loadCompactMessages,
   loadTalliesCompact,
   loadTalliesInSlices,
+  talliesOfCompact,
   WAIT_MARGIN_MS,
 } from '../src/services/stats.ts';
 import { addContact, addConversation } from './helpers/crm.ts';
@@ -139,23 +141,50 @@ function emptyTally(): WindowTally {
 
 describe('both ways of counting', () => {
   beforeAll(async () => {
-    // Messages apart by less than a millisecond, one sent at the very same instant as the message
-    // it follows, and a sender who is no member of this workspace.
+    // Messages apart by less than a millisecond, and one sent at the very same instant as the
+    // message it follows.
     const [workspaceId] = rowsOf<{ id: string }>(
       await t.db.execute(sql`SELECT workspace_id AS id FROM telegram_accounts WHERE id = ${accounts[0]}`),
     ).map((r) => r.id);
-    const elsewhere = await addMember(t.app, (await addWorkspace(t.app)).id, 'chatter');
     const contact = await addContact(t.app, workspaceId, accounts[0]);
     const conversation = await addConversation(t.app, contact);
     const base = t.clock.now().getTime() - 2 * 24 * 60 * MINUTE;
     const rows: [number, 'in' | 'out', string | null][] = [
       [0.2, 'in', null],
-      [0.7, 'out', elsewhere.id],
+      [0.7, 'out', null],
       [5000.4, 'in', null],
       [5000.4, 'out', null],
       [5000.9, 'in', null],
       [9000, 'out', admin.memberId],
     ];
+    // Just before the windows of a week, a fan who wrote last; just before those of 30 days, a
+    // received and a sent message at one instant, the received one last by its id. Each fan then
+    // writes again and is answered.
+    const ago = (minutes: number) => new Date(t.clock.now().getTime() - minutes * MINUTE);
+    const fortnight = 16 * 24 * 60;
+    const twoMonths = 63 * 24 * 60;
+    const waiting = await addConversation(t.app, await addContact(t.app, workspaceId, accounts[0]));
+    const tied = await addConversation(t.app, await addContact(t.app, workspaceId, accounts[1]));
+    const later: [string, string, 'in' | 'out', Date, string?][] = [
+      [waiting.id, accounts[0], 'in', ago(fortnight)],
+      [waiting.id, accounts[0], 'in', ago(120)],
+      [waiting.id, accounts[0], 'out', ago(60)],
+      [tied.id, accounts[1], 'out', ago(twoMonths), '00000000-0000-4000-8000-000000000001'],
+      [tied.id, accounts[1], 'in', ago(twoMonths), 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+      [tied.id, accounts[1], 'in', ago(90)],
+      [tied.id, accounts[1], 'out', ago(30)],
+    ];
+    await t.db.insert(messages).values(
+      later.map(([conversationId, accountId, direction, createdAt, id]) => ({
+        ...(id ? { id } : {}),
+        workspaceId,
+        accountId,
+        conversationId,
+        direction,
+        status: direction === 'in' ? 'received' : 'sent',
+        createdAt,
+      })),
+    );
     for (const [offset, direction, sender] of rows) {
       await t.db.execute(sql`INSERT INTO messages (workspace_id, account_id, conversation_id, direction, status,
           sent_by_member_id, created_at)
@@ -165,25 +194,100 @@ describe('both ways of counting', () => {
     }
   });
 
-  const ways: [string, (range: ReturnType<typeof periodRange>, facts: Facts) => Promise<void>][] = [
-    ['one compact read', (range, facts) => loadTalliesCompact(admin, accounts, range, facts)],
-    ['three slices of conversations', (range, facts) => loadTalliesInSlices(admin, accounts, range, facts, 3)],
+  const ways: [
+    string,
+    boolean,
+    (range: ReturnType<typeof periodRange>, facts: Facts, bySender: boolean) => Promise<void>,
+  ][] = [
+    ['one compact read', true, (range, facts) => loadTalliesCompact(admin, accounts, range, facts)],
+    [
+      'one compact read without senders',
+      false,
+      (range, facts) => loadTalliesCompact(admin, accounts, range, facts, false),
+    ],
+    ['three slices of conversations', true, (range, facts) => loadTalliesInSlices(admin, accounts, range, facts, 3)],
+    [
+      'three slices without senders',
+      false,
+      (range, facts) => loadTalliesInSlices(admin, accounts, range, facts, 3, false),
+    ],
   ];
   const periods = ['today', '7d', '30d', 'week', 'month'] as const;
-  it.each(ways.flatMap(([way, load]) => periods.map((period) => [way, period, load] as const)))(
+  // Without senders, none is listed and every delay counts under no member.
+  const expected = (tally: WindowTally, bySender: boolean): WindowTally =>
+    bySender
+      ? tally
+      : { ...tally, senders: [], responses: [{ memberId: null, delays: tally.responses.flatMap((r) => r.delays) }] };
+  it.each(ways.flatMap(([way, bySender, load]) => periods.map((period) => [way, period, bySender, load] as const)))(
     '%s equals the shared tally of the messages (%s)',
-    async (_way, period, load) => {
+    async (_way, period, bySender, load) => {
       const range = periodRange(period, t.clock.now(), 'Europe/Paris');
       const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
-      await load(range, facts);
+      await load(range, facts, bySender);
       const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
       const pairs = computeResponsePairs(list);
-      expect(canonical(facts.current)).toEqual(
-        canonical(tallyWindow(list, pairs, { start: range.start, end: range.end })),
-      );
-      expect(canonical(facts.previous)).toEqual(
-        canonical(tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd })),
-      );
+      const current = tallyWindow(list, pairs, { start: range.start, end: range.end });
+      const previous = tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd });
+      const merged = (tally: WindowTally) =>
+        canonical({ ...tally, responses: tally.responses.filter((r) => r.delays.length > 0) });
+      expect(merged(facts.current)).toEqual(merged(expected(current, bySender)));
+      expect(merged(facts.previous)).toEqual(merged(expected(previous, bySender)));
     },
   );
+
+  it('counts a sender from outside the workspace as the database does', async () => {
+    const range = periodRange('7d', t.clock.now(), 'Europe/Paris');
+    const elsewhere = await addMember(t.app, (await addWorkspace(t.app)).id, 'chatter');
+    const [conversation] = rowsOf<{ id: string; w: string }>(
+      await t.db.execute(
+        sql`SELECT id, workspace_id AS w FROM conversations WHERE account_id = ${accounts[0]} LIMIT 1`,
+      ),
+    );
+    await t.db.insert(messages).values({
+      workspaceId: conversation.w,
+      accountId: accounts[0],
+      conversationId: conversation.id,
+      direction: 'out',
+      status: 'sent',
+      sentByMemberId: elsewhere.id,
+      createdAt: new Date(t.clock.now().getTime() - 3 * MINUTE),
+    });
+    const read = await loadCompactMessages(admin, accounts, range, [admin.memberId]);
+    expect(read && talliesOfCompact(read, range)).toBeNull();
+
+    const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
+    await loadTalliesCompact(admin, accounts, range, facts);
+    const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
+    const current = tallyWindow(list, computeResponsePairs(list), { start: range.start, end: range.end });
+    expect(canonical(facts.current)).toEqual(canonical(current));
+    expect(current.senders.some((r) => r.memberId === elsewhere.id)).toBe(true);
+  });
+
+  it('counts a conversation whose messages are on two accounts as the database does', async () => {
+    const range = periodRange('7d', t.clock.now(), 'Europe/Paris');
+    const [conversation] = rowsOf<{ id: string; w: string }>(
+      await t.db.execute(
+        sql`SELECT id, workspace_id AS w FROM conversations WHERE account_id = ${accounts[0]} LIMIT 1`,
+      ),
+    );
+    await t.db.insert(messages).values(
+      (['in', 'out'] as const).map((direction, i) => ({
+        workspaceId: conversation.w,
+        accountId: accounts[1],
+        conversationId: conversation.id,
+        direction,
+        status: direction === 'in' ? 'received' : 'sent',
+        sentByMemberId: direction === 'out' ? admin.memberId : null,
+        createdAt: new Date(t.clock.now().getTime() - (9 - i) * MINUTE),
+      })),
+    );
+    const read = await loadCompactMessages(admin, accounts, range, null);
+    expect(read && talliesOfCompact(read, range)).toBeNull();
+
+    const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
+    await loadTalliesCompact(admin, accounts, range, facts);
+    const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
+    const current = tallyWindow(list, computeResponsePairs(list), { start: range.start, end: range.end });
+    expect(canonical(facts.current)).toEqual(canonical(current));
+  });
 });

@@ -214,9 +214,9 @@ export function emptyTally(): WindowTally {
 }
 
 /**
- * The message counts of both windows, per account and per sender. Distinct conversations are
- * counted as groups (one per window, account or sender, and conversation), which the database
- * hashes rather than sorts. `slice` keeps some conversations only.
+ * The message counts of both windows, per account and (unless `bySender` is false) per sender.
+ * Distinct conversations are counted as groups (one per window, account or sender, and
+ * conversation), which the database hashes rather than sorts. `slice` keeps some conversations only.
  */
 export async function loadCounts(
   m: MemberContext,
@@ -224,6 +224,7 @@ export async function loadCounts(
   range: PeriodRange,
   facts: Facts,
   slice?: SQL,
+  bySender = true,
 ): Promise<void> {
   const rows = sql`SELECT ${windowOf(messages.createdAt, range)} AS w, ${messages.accountId} AS a,
       ${messages.sentByMemberId} AS s, ${messages.direction} = 'out' AS o, ${messages.conversationId} AS c
@@ -235,11 +236,15 @@ export async function loadCounts(
       SELECT w, a, c, count(*) FILTER (WHERE o) AS sent, count(*) FILTER (WHERE NOT o) AS received
       FROM (${rows}) x WHERE w IS NOT NULL GROUP BY w, a, c
     ) y GROUP BY w, a
-    UNION ALL
+    ${
+      bySender
+        ? sql`UNION ALL
     SELECT 'sender', w, s, count(*)::int, sum(sent)::int, 0
     FROM (
       SELECT w, s, c, count(*) AS sent FROM (${rows}) x WHERE w IS NOT NULL AND o GROUP BY w, s, c
-    ) y GROUP BY w, s`);
+    ) y GROUP BY w, s`
+        : sql``
+    }`);
   for (const row of rowsOf<{
     kind: string;
     w: number;
@@ -268,7 +273,7 @@ export async function loadCounts(
  * just before it is seen whole). In each conversation's order, a received message that follows a
  * sent one (or opens the span) opens a wait, and a sent message that follows a received one
  * answers the wait opened last. Only the delays are read, one list of milliseconds per window and
- * member. `slice` keeps some conversations only.
+ * member (all under no member when `bySender` is false). `slice` keeps some conversations only.
  */
 export async function loadDelays(
   m: MemberContext,
@@ -276,10 +281,11 @@ export async function loadDelays(
   range: PeriodRange,
   facts: Facts,
   slice?: SQL,
+  bySender = true,
 ): Promise<void> {
   const from = loadedFrom(range);
   const result = await m.app.db.execute(sql`
-    SELECT ${windowOf(sql`opened`, range)} AS w, s,
+    SELECT ${windowOf(sql`opened`, range)} AS w, ${bySender ? sql`s` : sql`NULL::uuid`} AS s,
       string_agg((${epochMs(sql`at`)} - ${epochMs(sql`opened`)})::text, ',') AS delays
     FROM (
       SELECT o, at, s, after_sent,
@@ -355,11 +361,15 @@ export async function loadTalliesInSlices(
   range: PeriodRange,
   facts: Facts,
   slices: number,
+  bySender = true,
 ): Promise<void> {
   const slice = conversationSlices(slices);
   const parts: Facts[] = slice.map(() => ({ current: emptyTally(), previous: emptyTally(), purchases: [] }));
   await Promise.all(
-    parts.flatMap((part, k) => [loadCounts(m, ids, range, part, slice[k]), loadDelays(m, ids, range, part, slice[k])]),
+    parts.flatMap((part, k) => [
+      loadCounts(m, ids, range, part, slice[k], bySender),
+      loadDelays(m, ids, range, part, slice[k], bySender),
+    ]),
   );
   for (const part of parts) {
     addTally(facts.current, part.current);
@@ -367,34 +377,7 @@ export async function loadTalliesInSlices(
   }
 }
 
-/**
- * The delivered messages of the loaded span, one row per conversation: each message as its
- * millisecond after `from`, and for a sent one its sender after a colon (0 for none, else its
- * rank in `memberIds` from 1, or the id itself when not among them), in the conversation's order.
- */
-export async function loadCompactMessages(
-  m: MemberContext,
-  ids: readonly string[],
-  from: Date,
-  to: Date,
-  memberIds: readonly string[],
-): Promise<{ c: string; a: string; e: string }[]> {
-  // Whole microseconds after `from` (exact in a double over any span loaded), then milliseconds
-  // cut down as the application's clock keeps them.
-  const ms = sql`(round(date_part('epoch', ${messages.createdAt} - ${at(from)}) * 1000000)::bigint / 1000)::text`;
-  const sender = sql`COALESCE(array_position(${`{${memberIds.join(',')}}`}::uuid[], ${messages.sentByMemberId})::text,
-    ${messages.sentByMemberId}::text, '0')`;
-  const result = await m.app.db.execute(sql`
-    SELECT ${messages.conversationId} AS c, ${messages.accountId} AS a,
-      string_agg(${ms} || CASE WHEN ${messages.direction} = 'out' THEN ':' || ${sender} ELSE '' END, ','
-        ORDER BY ${messages.createdAt}, ${messages.id}) AS e
-    FROM ${messages}
-    WHERE ${deliveredSql(m, ids, from, to)}
-    GROUP BY 1, 2`);
-  return rowsOf<{ c: string; a: string; e: string }>(result);
-}
-
-/** The members whose rank the compact form of the messages gives. */
+/** The members of the workspace, in no particular order. */
 export async function workspaceMemberIds(m: MemberContext): Promise<string[]> {
   const rows = await m.app.db
     .select({ id: memberships.id })
@@ -403,60 +386,148 @@ export async function workspaceMemberIds(m: MemberContext): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
-/** The counts and delays of both windows from the compact rows, by the shared tally. */
-export function talliesOfCompact(
-  rows: readonly { c: string; a: string; e: string }[],
-  memberIds: readonly string[],
-  from: Date,
-  range: PeriodRange,
-): { current: WindowTally; previous: WindowTally } {
-  const base = from.getTime();
-  const list: MessageFact[] = [];
-  for (const { c, a, e } of rows) {
-    for (const item of e.split(',')) {
-      const colon = item.indexOf(':');
-      if (colon < 0) {
-        const receivedAt = new Date(base + Number(item));
-        list.push({
-          conversationId: c,
-          accountId: a,
-          direction: 'in',
-          at: receivedAt,
-          memberId: null,
-          delivered: true,
-        });
-        continue;
-      }
-      const code = item.slice(colon + 1);
-      const memberId = code === '0' ? null : code.length > 16 ? code : memberIds[Number(code) - 1];
-      const sentAt = new Date(base + Number(item.slice(0, colon)));
-      list.push({ conversationId: c, accountId: a, direction: 'out', at: sentAt, memberId, delivered: true });
-    }
-  }
-  const pairs = computeResponsePairs(list);
-  return {
-    current: tallyWindow(list, pairs, { start: range.start, end: range.end }),
-    previous: tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd }),
-  };
-}
-
 /** The first instant of the messages read: a week before the previous window, so that a wait begun just before it is seen whole. */
 export const loadedFrom = (range: PeriodRange) => new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
 
 /**
+ * The delivered messages of both windows in a compact form, one text per conversation: numbers
+ * apart by commas. The first is `account * 4 + before`: `account` the place of the conversation's
+ * account in `ids` (from 1), and `before` what matters to the waits of the week before the
+ * previous window: 1 when its last message is a received one (a wait then runs into the windows,
+ * begun before them), 2 when a received and a sent message end it at the same instant, 3 when the
+ * conversation's messages are on more than one account, 0 otherwise. Then its messages in order,
+ * each `ms * base + code`: `ms` the whole milliseconds after `from`, `code` 0 for a received
+ * message, 1 for one sent by no member, 2 + i for one sent by `memberIds[i]` and `base - 1` for a
+ * sender who is none of them. Without `memberIds`, a sent message is 1 whoever sent it.
+ */
+export interface CompactMessages {
+  rows: { e: string }[];
+  ids: readonly string[];
+  from: Date;
+  base: number;
+  memberIds: readonly string[] | null;
+}
+
+/** What the sort of the compact read may hold in memory. */
+const COMPACT_SORT_MEMORY = '64MB';
+
+/** The compact form of the messages; null when the numbers of the span would not stay exact. */
+export async function loadCompactMessages(
+  m: MemberContext,
+  ids: readonly string[],
+  range: PeriodRange,
+  memberIds: readonly string[] | null,
+): Promise<CompactMessages | null> {
+  const from = loadedFrom(range);
+  const base = memberIds ? memberIds.length + 3 : 2;
+  if ((range.end.getTime() - from.getTime() + 1) * base > Number.MAX_SAFE_INTEGER) return null;
+  const code = memberIds
+    ? sql`CASE WHEN ${messages.direction} = 'in' THEN 0 WHEN ${messages.sentByMemberId} IS NULL THEN 1
+        ELSE COALESCE(1 + array_position(${`{${memberIds.join(',')}}`}::uuid[], ${messages.sentByMemberId}), ${base - 1}) END`
+    : sql`CASE WHEN ${messages.direction} = 'in' THEN 0 ELSE 1 END`;
+  // The epoch in seconds is the exact microseconds over a million, rounded once: scaled back and
+  // rounded it gives them exactly, then whole milliseconds cut down as the application's clock
+  // keeps them, all below 2^53.
+  const ms = sql`(floor(round(date_part('epoch', ${messages.createdAt}) * 1000000) / 1000) - ${from.getTime()}::float8)`;
+  const query = sql`
+    WITH w AS (
+      SELECT ${messages.conversationId} AS c, ${messages.accountId} AS a,
+        string_agg((${ms} * ${base}::float8 + ${code})::int8::text, ',' ORDER BY ${messages.createdAt}, ${messages.id}) AS e
+      FROM ${messages}
+      WHERE ${deliveredSql(m, ids, range.previousStart, range.end)}
+      GROUP BY 1, 2
+    ), before AS (
+      SELECT ${messages.conversationId} AS c,
+        max(${messages.createdAt}) FILTER (WHERE ${messages.direction} = 'in') AS received,
+        max(${messages.createdAt}) FILTER (WHERE ${messages.direction} = 'out') AS sent
+      FROM ${messages}
+      WHERE ${deliveredSql(m, ids, from, range.previousStart)}
+      GROUP BY 1
+    )
+    SELECT (array_position(${`{${ids.join(',')}}`}::uuid[], w.a) * 4 + CASE WHEN count(*) OVER (PARTITION BY w.c) > 1 THEN 3
+        WHEN b.received IS NULL THEN 0 WHEN b.sent IS NULL OR b.received > b.sent THEN 1
+        WHEN b.received = b.sent THEN 2 ELSE 0 END)::text || ',' || w.e AS e
+    FROM w LEFT JOIN before b ON b.c = w.c`;
+  // The messages are sorted by conversation and time: in memory rather than through files, for
+  // this read only.
+  const result = await m.app.db.transaction(async (tx) => {
+    await tx.execute(sql.raw(`SET LOCAL work_mem = '${COMPACT_SORT_MEMORY}'`));
+    return tx.execute(query);
+  });
+  const rows = rowsOf<{ e: string }>(result);
+  return { rows, ids, from, base, memberIds };
+}
+
+/**
+ * The counts and delays of both windows from the compact messages, by the shared tally; null when
+ * a sender is no member of the workspace, when the order of the last messages before the windows
+ * is not known, or when a conversation's messages are on several accounts. Without members, no sender is listed and every delay counts under no member.
+ */
+export function talliesOfCompact(
+  read: CompactMessages,
+  range: PeriodRange,
+): { current: WindowTally; previous: WindowTally } | null {
+  const { base, memberIds, ids } = read;
+  const start = read.from.getTime();
+  const outsider = base - 1;
+  const list: MessageFact[] = [];
+  for (const [k, { e }] of read.rows.entries()) {
+    const conversationId = String(k);
+    const comma = e.indexOf(',');
+    const head = Number(e.slice(0, comma));
+    const accountId = ids[Math.floor(head / 4) - 1];
+    const before = head % 4;
+    if (before >= 2) return null;
+    // A wait begun before the windows stands for the messages before them: it is counted in
+    // neither window and keeps the first received messages in them from opening one.
+    if (before === 1) {
+      list.push({ conversationId, accountId, direction: 'in', at: new Date(start), memberId: null, delivered: true });
+    }
+    // The numbers read digit by digit, without a string for each.
+    let value = 0;
+    for (let i = comma + 1; i <= e.length; i++) {
+      const digit = i < e.length ? e.charCodeAt(i) - 48 : -4;
+      if (digit >= 0) {
+        value = value * 10 + digit;
+        continue;
+      }
+      const code = value % base;
+      const at = new Date(start + (value - code) / base);
+      value = 0;
+      if (code === 0) {
+        list.push({ conversationId, accountId, direction: 'in', at, memberId: null, delivered: true });
+        continue;
+      }
+      if (memberIds && code === outsider) return null;
+      const memberId = memberIds && code > 1 ? memberIds[code - 2] : null;
+      list.push({ conversationId, accountId, direction: 'out', at, memberId, delivered: true });
+    }
+  }
+  const pairs = computeResponsePairs(list);
+  const current = tallyWindow(list, pairs, { start: range.start, end: range.end });
+  const previous = tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd });
+  if (!memberIds) {
+    current.senders = [];
+    previous.senders = [];
+  }
+  return { current, previous };
+}
+
+/**
  * The counts and delays from the delivered messages themselves, read in one pass in a compact form
- * and counted by the shared tally: one read is the fastest where reads run one at a time.
+ * and counted by the shared tally: one read is the fastest where reads run one at a time. What the
+ * compact form cannot hold is counted by the database.
  */
 export async function loadTalliesCompact(
   m: MemberContext,
   ids: readonly string[],
   range: PeriodRange,
   facts: Facts,
+  bySender = true,
 ): Promise<void> {
-  const from = loadedFrom(range);
-  const memberIds = await workspaceMemberIds(m);
-  const rows = await loadCompactMessages(m, ids, from, range.end, memberIds);
-  const tallies = talliesOfCompact(rows, memberIds, from, range);
+  const read = await loadCompactMessages(m, ids, range, bySender ? await workspaceMemberIds(m) : null);
+  const tallies = read && talliesOfCompact(read, range);
+  if (!tallies) return loadTalliesInSlices(m, ids, range, facts, 1, bySender);
   facts.current = tallies.current;
   facts.previous = tallies.previous;
 }
@@ -472,15 +543,19 @@ export const CONVERSATION_SLICES = 4;
 export const tallyWay = (m: MemberContext): 'slices' | 'compact' =>
   concurrencyOf(m.app.db) >= CONVERSATION_SLICES ? 'slices' : 'compact';
 
-/** The counts and delays of both windows. */
+/**
+ * The counts and delays of both windows; with `bySender` false, for figures that name no member:
+ * no sender is listed and every delay counts under no member.
+ */
 export async function loadTallies(
   m: MemberContext,
   ids: readonly string[],
   range: PeriodRange,
   facts: Facts,
+  bySender = true,
 ): Promise<void> {
-  if (tallyWay(m) === 'slices') await loadTalliesInSlices(m, ids, range, facts, CONVERSATION_SLICES);
-  else await loadTalliesCompact(m, ids, range, facts);
+  if (tallyWay(m) === 'slices') await loadTalliesInSlices(m, ids, range, facts, CONVERSATION_SLICES, bySender);
+  else await loadTalliesCompact(m, ids, range, facts, bySender);
 }
 
 /** The purchases of both windows, read as one list rather than one row each. */
@@ -508,11 +583,22 @@ export async function loadPurchases(
   );
 }
 
-/** The counts, delays and purchases of the accounts in scope for the previous and current windows. */
-export async function loadData(m: MemberContext, accountIds: readonly string[], range: PeriodRange): Promise<Facts> {
+/**
+ * The counts, delays and purchases of the accounts in scope for the previous and current windows;
+ * `bySender` false for figures that name no member (see `loadTallies`).
+ */
+export async function loadData(
+  m: MemberContext,
+  accountIds: readonly string[],
+  range: PeriodRange,
+  bySender = true,
+): Promise<Facts> {
   const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
   if (accountIds.length === 0) return facts;
-  const [, list] = await Promise.all([loadTallies(m, accountIds, range, facts), loadPurchases(m, accountIds, range)]);
+  const [, list] = await Promise.all([
+    loadTallies(m, accountIds, range, facts, bySender),
+    loadPurchases(m, accountIds, range),
+  ]);
   facts.purchases = list;
   return facts;
 }
@@ -678,7 +764,8 @@ export async function dashboard(m: MemberContext, input: DashboardInput): Promis
   const team = seesTeam(m);
   const [accounts, facts, earnings, todo, waiting, names, others] = await Promise.all([
     accountDtos(m.app, m.workspaceId, scopeIds),
-    loadData(m, scopeIds, range),
+    // The dashboard's figures name no member.
+    loadData(m, scopeIds, range, false),
     sales ? creatorEarnings(m, scopeIds, range) : null,
     todoCount(m, scopeIds),
     waitingConversations(m, scopeIds),

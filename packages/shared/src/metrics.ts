@@ -2,7 +2,7 @@
  * The indicators of the dashboard and the statistics, computed from plain facts. Windows are
  * half-open (start ≤ t < end); days are those of the workspace zone.
  */
-import { dayKey, inRange, type PeriodRange, type TimeWindow } from './time.ts';
+import { dayKeyReader, inRange, type PeriodRange, type TimeWindow } from './time.ts';
 
 export interface MessageFact {
   conversationId: string;
@@ -138,11 +138,19 @@ export function trendPercent(current: number, previous: number): number | null {
 /** Each wait (first inbound after an outbound, or after the start) and the next delivered reply. */
 export function computeResponsePairs(messages: readonly MessageFact[]): ResponsePair[] {
   const groups = new Map<string, MessageFact[]>();
+  let last: MessageFact[] | undefined;
+  let lastId: string | undefined;
   for (const message of messages) {
     if (!message.delivered) continue;
-    const group = groups.get(message.conversationId);
+    // Messages usually come conversation by conversation: the group of the one before is the likeliest.
+    let group = message.conversationId === lastId ? last : groups.get(message.conversationId);
     if (group) group.push(message);
-    else groups.set(message.conversationId, [message]);
+    else {
+      group = [message];
+      groups.set(message.conversationId, group);
+    }
+    last = group;
+    lastId = message.conversationId;
   }
   const pairs: ResponsePair[] = [];
   for (const group of groups.values()) {
@@ -174,16 +182,35 @@ export function tallyWindow(
   pairs: readonly ResponsePair[],
   window: TimeWindow,
 ): WindowTally {
-  const accounts = new Map<string, AccountTally & { seen: Set<string> }>();
-  const senders = new Map<string | null, SenderTally & { seen: Set<string> }>();
+  const start = window.start.getTime();
+  const end = window.end.getTime();
+  // The conversation last added to each set is skipped without a lookup: messages usually come
+  // conversation by conversation.
+  type Seen = { seen: Set<string>; lastSeen: string | null };
+  const accounts = new Map<string, AccountTally & Seen>();
+  const senders = new Map<string | null, SenderTally & Seen>();
+  const see = (tally: Seen, conversationId: string) => {
+    if (tally.lastSeen === conversationId) return;
+    tally.seen.add(conversationId);
+    tally.lastSeen = conversationId;
+  };
   for (const message of messages) {
-    if (!message.delivered || !inRange(message.at, window)) continue;
+    if (!message.delivered) continue;
+    const at = message.at.getTime();
+    if (!(start <= at && at < end)) continue;
     let account = accounts.get(message.accountId);
     if (!account) {
-      account = { accountId: message.accountId, sent: 0, received: 0, conversations: 0, seen: new Set() };
+      account = {
+        accountId: message.accountId,
+        sent: 0,
+        received: 0,
+        conversations: 0,
+        seen: new Set(),
+        lastSeen: null,
+      };
       accounts.set(message.accountId, account);
     }
-    account.seen.add(message.conversationId);
+    see(account, message.conversationId);
     if (message.direction === 'in') {
       account.received++;
       continue;
@@ -191,22 +218,23 @@ export function tallyWindow(
     account.sent++;
     let sender = senders.get(message.memberId);
     if (!sender) {
-      sender = { memberId: message.memberId, sent: 0, conversations: 0, seen: new Set() };
+      sender = { memberId: message.memberId, sent: 0, conversations: 0, seen: new Set(), lastSeen: null };
       senders.set(message.memberId, sender);
     }
     sender.sent++;
-    sender.seen.add(message.conversationId);
+    see(sender, message.conversationId);
   }
   const responses = new Map<string | null, number[]>();
   for (const pair of pairs) {
-    if (!inRange(pair.waitStartedAt, window)) continue;
+    const at = pair.waitStartedAt.getTime();
+    if (!(start <= at && at < end)) continue;
     const delays = responses.get(pair.memberId);
     if (delays) delays.push(pair.ms);
     else responses.set(pair.memberId, [pair.ms]);
   }
   return {
-    accounts: [...accounts.values()].map(({ seen, ...a }) => ({ ...a, conversations: seen.size })),
-    senders: [...senders.values()].map(({ seen, ...r }) => ({ ...r, conversations: seen.size })),
+    accounts: [...accounts.values()].map(({ seen, lastSeen: _, ...a }) => ({ ...a, conversations: seen.size })),
+    senders: [...senders.values()].map(({ seen, lastSeen: _, ...r }) => ({ ...r, conversations: seen.size })),
     responses: [...responses].map(([memberId, delays]) => ({ memberId, delays })),
   };
 }
@@ -291,9 +319,10 @@ export function overviewOf(
     if (!accounts.has(accountId))
       accounts.set(accountId, { accountId, messages: 0, sent: 0, received: 0, salesMinor: 0 });
   }
+  const dayOf = dayKeyReader(zone);
   for (const purchase of purchases) {
     if (!inRange(purchase.occurredAt, currentWindow)) continue;
-    const day = dayKey(purchase.occurredAt, zone);
+    const day = dayOf(purchase.occurredAt);
     const total = byDay.get(day);
     if (total !== undefined) byDay.set(day, total + purchase.amountMinor);
     const account = accounts.get(purchase.accountId);

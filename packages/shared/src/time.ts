@@ -143,6 +143,28 @@ export function dayKey(instant: Date | number, zone: string): string {
   return keyOf(p.year, p.month, p.day);
 }
 
+/**
+ * `dayKey` for many instants of a few days. A day whose zone offset is the same at its first and
+ * its last millisecond is remembered as an interval, and instants inside it take its key without
+ * reading the calendar again; days with a clock change are read instant by instant.
+ */
+export function dayKeyReader(zone: string): (instant: Date | number) => string {
+  const known: { start: number; end: number; key: string }[] = [];
+  return (instant) => {
+    const ms = toDate(instant).getTime();
+    for (const day of known) if (day.start <= ms && ms < day.end) return day.key;
+    const p = zonedParts(ms, zone);
+    const key = keyOf(p.year, p.month, p.day);
+    const start = zonedMidnight(p.year, p.month, p.day, zone).getTime();
+    const next = shiftDate(p, 1);
+    const end = zonedMidnight(next.year, next.month, next.day, zone).getTime();
+    if (start <= ms && ms < end && tzOffsetMs(start, zone) === tzOffsetMs(end - 1, zone)) {
+      known.push({ start, end, key });
+    }
+    return key;
+  };
+}
+
 export function startOfZonedDay(instant: Date | number, zone: string): Date {
   const p = zonedParts(instant, zone);
   return zonedMidnight(p.year, p.month, p.day, zone);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addZonedDays,
   dayKey,
+  dayKeyReader,
   formatDate,
   formatDuration,
   formatRelativeDateTime,
@@ -310,5 +311,30 @@ describe('page formatters', () => {
     expect(formatTime(at('2025-03-20T13:24:00Z'), 'America/New_York')).toBe('09:24');
     expect(formatDate('2025-03-19T23:30:00Z', PARIS)).toBe('20 mars 2025');
     expect(formatDate('2025-03-19T23:30:00Z', PARIS, { year: undefined, weekday: 'long' })).toBe('jeudi 20 mars');
+  });
+});
+
+describe('dayKeyReader', () => {
+  // Days around clock changes: at 02:00, at midnight forward and back (the local date then goes
+  // back for an hour), by half an hour, and zones off by quarter hours.
+  const cases: [string, string][] = [
+    ['Europe/Paris', '2025-03-30T00:00:00Z'],
+    ['Europe/Paris', '2025-10-26T00:00:00Z'],
+    ['America/Havana', '2025-03-09T00:00:00Z'],
+    ['America/Havana', '2025-11-02T00:00:00Z'],
+    ['Asia/Beirut', '2024-10-27T00:00:00Z'],
+    ['America/Sao_Paulo', '2019-02-17T00:00:00Z'],
+    ['Australia/Lord_Howe', '2025-04-06T00:00:00Z'],
+    ['Asia/Kathmandu', '2025-06-01T00:00:00Z'],
+    ['UTC', '2025-01-01T00:00:00Z'],
+  ];
+  it.each(cases)('reads the same days as dayKey in %s around %s', (zone, around) => {
+    const center = Date.parse(around);
+    const instants: number[] = [];
+    for (let t = center - 2 * 86_400_000; t < center + 2 * 86_400_000; t += 7 * 60_000) instants.push(t);
+    // Out of order, so that remembered days are met from both sides.
+    instants.sort((a, b) => (a % 3) - (b % 3) || b - a);
+    const read = dayKeyReader(zone);
+    expect(instants.map((t) => read(t))).toEqual(instants.map((t) => dayKey(t, zone)));
   });
 });
