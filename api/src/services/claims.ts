@@ -85,15 +85,11 @@ export interface TakeClaimOptions {
 }
 
 /**
- * Takes or renews the member's claim for the configured duration in one conditional update, as a
- * send or a retry does before it stores anything; throws the error of `claimHeldError` when the
- * conversation is leased or held by someone else (or the version is stale). Publishes nothing.
+ * The one conditional update that takes or renews the member's claim for the configured duration,
+ * not yet run: a send runs it in the statement that stores the message, a retry on its own. It
+ * matches no row when the conversation is leased or held by someone else (or the version is stale).
  */
-export async function takeClaim(
-  m: MemberContext,
-  conversationId: string,
-  options: TakeClaimOptions = {},
-): Promise<ConversationRow> {
+export function claimUpdate(m: MemberContext, conversationId: string, options: TakeClaimOptions = {}) {
   const db = options.db ?? m.app.db;
   const now = m.app.now();
   const free = claimFreeForSql(m.memberId, now);
@@ -101,7 +97,7 @@ export async function takeClaim(
     options.claimVersion === undefined
       ? free
       : sql`(${holdsLiveClaimSql(m.memberId, now)} OR (${free} AND ${conversations.claimVersion} = ${options.claimVersion}))`;
-  const [row] = await db
+  return db
     .update(conversations)
     .set({
       claimMemberId: m.memberId,
@@ -115,9 +111,20 @@ export async function takeClaim(
         notLeasedSql(now),
         holder,
       ),
-    )
-    .returning();
-  if (!row) throw await claimHeldError(m, conversationId, db);
+    );
+}
+
+/**
+ * Takes or renews the member's claim in one conditional update, as a retry does before it stores
+ * anything; throws the error of `claimHeldError` when the update matches no row. Publishes nothing.
+ */
+export async function takeClaim(
+  m: MemberContext,
+  conversationId: string,
+  options: TakeClaimOptions = {},
+): Promise<ConversationRow> {
+  const [row] = await claimUpdate(m, conversationId, options).returning();
+  if (!row) throw await claimHeldError(m, conversationId, options.db ?? m.app.db);
   return row;
 }
 
