@@ -15,6 +15,7 @@ import type { Role } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, inArray, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { type Db, rowsOf } from '../db/client.ts';
+import { prepared } from '../db/prepared.ts';
 import {
   collections,
   conversations,
@@ -208,7 +209,7 @@ export const newestConnectionSql = sql`(SELECT c.id FROM telegram_connections c
   WHERE c.account_id = ${telegramAccounts.id} AND c.active ORDER BY c.created_at DESC, c.id DESC LIMIT 1)`;
 
 /** The access hash of the Telegram peer behind a contact, which a transmission needs. */
-export const peerAccessHashSql = (contactId: string | SQL) =>
+export const peerAccessHashSql = (contactId: string | SQLWrapper) =>
   sql<string | null>`(SELECT p.access_hash FROM contacts k JOIN telegram_peers p ON p.id = k.peer_id
     WHERE k.id = ${contactId})`;
 
@@ -235,43 +236,56 @@ export async function accountAndConnection(
   return { account: found.account, connection: found.connection ?? null, peerAccessHash: found.peerAccessHash ?? null };
 }
 
-const MSG_ACCOUNT_GONE = 'Compte introuvable.';
-
 /**
  * Everything a send reads before its checks, in one read: the conversation as `loadConversation`
- * reads it, the message already recorded in the workspace under the send's client message id (when
- * there is one), and the conversation's account and newest connection as `accountAndConnection`
- * reads them. The account is looked at only when no earlier send answers.
+ * reads it, the id of the message already recorded in the workspace under the send's client
+ * message id (when there is one), and the conversation's live account (null once deleted) and
+ * newest connection as `accountAndConnection` reads them.
  */
 export async function loadConversationForSend(
   m: MemberContext,
   conversationId: string,
   clientMessageId: string,
-): Promise<
-  | { conversation: ConversationRow; earlier: MessageRow }
-  | { conversation: ConversationRow; earlier: null; account: AccountRow; connection: ConnectionRow | null }
-> {
-  const [found] = await m.app.db
-    .select({
-      conversation: conversations,
-      earlier: messages,
-      account: telegramAccounts,
-      connection: telegramConnections,
-    })
-    .from(conversations)
-    .leftJoin(messages, and(eq(messages.workspaceId, m.workspaceId), eq(messages.clientMessageId, clientMessageId)))
-    .leftJoin(telegramAccounts, liveAccountSql(conversations.accountId))
-    .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql))
-    .where(and(eq(conversations.id, conversationId), eq(conversations.workspaceId, m.workspaceId)))
-    .limit(1);
+): Promise<{
+  conversation: ConversationRow;
+  earlierId: string | null;
+  account: AccountRow | null;
+  connection: ConnectionRow | null;
+}> {
+  const [found] = await prepared(m.app.db, 'conversation_for_send', (db) =>
+    db
+      .select({
+        conversation: conversations,
+        earlierId: messages.id,
+        account: telegramAccounts,
+        connection: telegramConnections,
+      })
+      .from(conversations)
+      .leftJoin(
+        messages,
+        and(
+          eq(messages.workspaceId, conversations.workspaceId),
+          eq(messages.clientMessageId, sql.placeholder('clientMessageId')),
+        ),
+      )
+      .leftJoin(telegramAccounts, liveAccountSql(conversations.accountId))
+      .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql))
+      .where(
+        and(
+          eq(conversations.id, sql.placeholder('conversationId')),
+          eq(conversations.workspaceId, sql.placeholder('workspaceId')),
+        ),
+      )
+      .limit(1),
+  ).execute({ conversationId, workspaceId: m.workspaceId, clientMessageId });
   if (!found || !m.accountIds.has(found.conversation.accountId)) {
     throw new AppError('NOT_FOUND', MSG_CONVERSATION_HIDDEN);
   }
-  const { conversation, earlier, account, connection } = found;
-  if (earlier) return { conversation, earlier };
-  if (!account) throw new AppError('NOT_FOUND', MSG_ACCOUNT_GONE);
-  return { conversation, earlier: null, account, connection: connection ?? null };
+  const { conversation, earlierId, account, connection } = found;
+  return { conversation, earlierId: earlierId ?? null, account: account ?? null, connection: connection ?? null };
 }
+
+export const MSG_ACCOUNT_GONE = 'Compte introuvable.';
 
 /** What the account can do now; a disabled or deleted account is described as revoked. */
 export function accountCapabilities(

@@ -16,10 +16,12 @@ import {
 import { and, asc, eq, getTableColumns, inArray, isNull, ne, or, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { databaseErrorOf, type Db } from '../db/client.ts';
+import { prepared, preparedIn } from '../db/prepared.ts';
 import {
   collections,
   contacts,
   conversations,
+  deliveries,
   media,
   messages,
   telegramAccounts,
@@ -28,13 +30,14 @@ import {
 import { resolve, type SendFile, type SendOutcome, type SendRequest } from '../telegram/transport.ts';
 import { type MemberContext, requirePerm } from './access.ts';
 import { type MemberNames, memberNames } from './common.ts';
-import { claimHeldError, claimUpdate } from './claims.ts';
+import { claimHeldError, claimUpdateOf } from './claims.ts';
 import {
   accountAndConnection,
   accountCapabilities,
   type ConversationRow,
   liveAccountSql,
   loadConversationForSend,
+  MSG_ACCOUNT_GONE,
   type MessageRecord,
   type MessageRow,
   messageDto,
@@ -303,12 +306,12 @@ const MSG_CAMPAIGN_STOPPED = 'La campagne est arrêtée ou le fan a répondu.';
  * The row that a campaign send may go only while its lease, recipient and campaign still stand
  * and the fan has not replied; no row otherwise.
  */
-function backgroundLeaseSql(m: MemberContext, conversationId: string, leaseId: string): SQL {
+function backgroundLeaseSql(conversationId: SQLWrapper, workspaceId: SQLWrapper, leaseId: SQLWrapper): SQL {
   return sql`
     SELECT 1 AS ok FROM conversations c
     JOIN campaign_recipients r ON r.id = ${leaseId} AND r.conversation_id = c.id AND r.status = 'sending'
     JOIN campaigns k ON k.id = r.campaign_id AND k.status IN ('scheduled', 'running', 'armed')
-    WHERE c.id = ${conversationId} AND c.workspace_id = ${m.workspaceId}
+    WHERE c.id = ${conversationId} AND c.workspace_id = ${workspaceId}
       AND c.background_lease_id = ${leaseId} AND c.background_lease_until > now()
       AND (COALESCE((k.definition ->> 'stopOnReply')::boolean, false) = false
         OR c.last_inbound_at IS NULL
@@ -326,6 +329,13 @@ interface GuardedInsert {
   peerAccessHash: string | null;
 }
 
+/** What must still hold for a send to be stored: the member's claim (with or without a version) or a campaign's lease. */
+type Guard = { kind: 'claim'; claimVersion?: number; expiresAt: Date } | { kind: 'lease'; leaseId: string };
+
+type GuardVariant = 'lease' | 'claim_any' | 'claim_version';
+
+type MessageValues = typeof messages.$inferInsert;
+
 /**
  * Inserts the message in one statement with its guard (a claim update or a lease check): the row
  * is stored only when the guard answers a row, and the same statement reads the account, its
@@ -333,35 +343,30 @@ interface GuardedInsert {
  * a refused insert (a unique index) throws and leaves the guard undone too.
  */
 async function insertGuarded(
-  db: Db,
-  guard: SQLWrapper,
-  contactId: string,
-  values: typeof messages.$inferInsert,
+  m: MemberContext,
+  conversation: ConversationRow,
+  guard: Guard,
+  now: Date,
+  values: MessageValues,
 ): Promise<GuardedInsert | null> {
-  const guarded = db.$with('guard', {}).as(guard.getSQL());
-  const columns = getTableColumns(messages);
-  const given = Object.entries(values).filter(([, value]) => value !== undefined);
-  const names = given.map(([key]) => sql.identifier(columns[key as keyof typeof columns].name));
-  const params = given.map(([key, value]) => {
-    const column = columns[key as keyof typeof columns];
-    return sql`${sql.param(value, column)}::${sql.raw(column.getSQLType())}`;
-  });
-  const inserted = db.$with('inserted', columns).as(
-    sql`INSERT INTO ${messages} (${sql.join(names, sql`, `)}) SELECT ${sql.join(params, sql`, `)}
-      WHERE EXISTS (SELECT 1 FROM guard) RETURNING *`,
+  // One statement per kind of guard and set of columns given: the columns left out take their defaults.
+  const given = (Object.keys(values) as (keyof MessageValues)[]).filter((key) => values[key] !== undefined).sort();
+  const variant: GuardVariant =
+    guard.kind === 'lease' ? 'lease' : guard.claimVersion === undefined ? 'claim_any' : 'claim_version';
+  const statement = prepared(m.app.db, insertName(`${variant} ${given.join(' ')}`), (db) =>
+    guardedInsertStatement(db, variant, given),
   );
-  const message = Object.fromEntries(Object.keys(columns).map((key) => [key, inserted[key as keyof typeof columns]]));
-  const [found] = await db
-    .with(guarded, inserted)
-    .select({
-      message,
-      account: telegramAccounts,
-      connection: telegramConnections,
-      peerAccessHash: peerAccessHashSql(contactId),
-    })
-    .from(inserted)
-    .leftJoin(telegramAccounts, liveAccountSql(inserted.accountId))
-    .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql));
+  const [found] = await statement.execute({
+    ...values,
+    guardMemberId: m.memberId,
+    guardConversationId: conversation.id,
+    guardWorkspaceId: m.workspaceId,
+    guardNow: now.toISOString(),
+    guardExpiresAt: guard.kind === 'claim' ? guard.expiresAt : null,
+    guardClaimVersion: guard.kind === 'claim' ? (guard.claimVersion ?? null) : null,
+    guardLeaseId: guard.kind === 'lease' ? guard.leaseId : null,
+    guardContactId: conversation.contactId,
+  });
   if (!found) return null;
   return {
     row: found.message as MessageRow,
@@ -369,6 +374,61 @@ async function insertGuarded(
     connection: found.connection ?? null,
     peerAccessHash: found.peerAccessHash ?? null,
   };
+}
+
+const insertNames = new Map<string, string>();
+
+/** A short name for each shape of insert, as a server's statement names are at most 63 bytes long. */
+function insertName(shape: string): string {
+  let name = insertNames.get(shape);
+  if (!name) {
+    name = `insert_guarded_${insertNames.size + 1}`;
+    insertNames.set(shape, name);
+  }
+  return name;
+}
+
+/** The statement of `insertGuarded`, with a placeholder for every value. */
+function guardedInsertStatement(db: Db, variant: GuardVariant, given: readonly (keyof MessageValues)[]) {
+  const p = sql.placeholder;
+  const guardSql =
+    variant === 'lease'
+      ? backgroundLeaseSql(p('guardConversationId'), p('guardWorkspaceId'), p('guardLeaseId'))
+      : claimUpdateOf(db, {
+          memberId: p('guardMemberId'),
+          conversationId: p('guardConversationId'),
+          workspaceId: p('guardWorkspaceId'),
+          now: p('guardNow'),
+          expiresAt: p('guardExpiresAt'),
+          claimVersion: variant === 'claim_version' ? p('guardClaimVersion') : undefined,
+        })
+          .returning({ id: conversations.id })
+          .getSQL();
+  const guarded = db.$with('guard', {}).as(guardSql);
+  const columns = getTableColumns(messages);
+  const names = given.map((key) => sql.identifier(columns[key].name));
+  const params = given.map((key) => {
+    const column = columns[key];
+    // As a value given in place: null stays null, whatever the column's own encoding would make of it.
+    const encoder = { mapToDriverValue: (value: unknown) => (value === null ? null : column.mapToDriverValue(value)) };
+    return sql`${sql.param(p(key), encoder)}::${sql.raw(column.getSQLType())}`;
+  });
+  const inserted = db.$with('inserted', columns).as(
+    sql`INSERT INTO ${messages} (${sql.join(names, sql`, `)}) SELECT ${sql.join(params, sql`, `)}
+      WHERE EXISTS (SELECT 1 FROM guard) RETURNING *`,
+  );
+  const message = Object.fromEntries(Object.keys(columns).map((key) => [key, inserted[key as keyof typeof columns]]));
+  return db
+    .with(guarded, inserted)
+    .select({
+      message,
+      account: telegramAccounts,
+      connection: telegramConnections,
+      peerAccessHash: peerAccessHashSql(p('guardContactId')),
+    })
+    .from(inserted)
+    .leftJoin(telegramAccounts, liveAccountSql(inserted.accountId))
+    .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql));
 }
 
 /**
@@ -383,10 +443,13 @@ export async function sendMessage(
   const app = m.app;
   requirePerm(m, 'reply');
   const found = await loadConversationForSend(m, input.conversationId, input.clientMessageId);
-  const { conversation } = found;
-  if (found.earlier) return earlierRecord(m, conversation.id, found.earlier);
-
-  const { account, connection } = found;
+  const { conversation, connection } = found;
+  if (found.earlierId) {
+    const earlier = await earlierSend(m, conversation.id, input.clientMessageId);
+    if (earlier) return earlier;
+  }
+  const { account } = found;
+  if (!account) throw new AppError('NOT_FOUND', MSG_ACCOUNT_GONE);
   const capabilities = accountCapabilities(account, connection);
   const lastInboundAt = conversation.lastInboundAt ? new Date(conversation.lastInboundAt) : null;
   const replyState = computeReplyState(capabilities, lastInboundAt, app.now());
@@ -430,17 +493,17 @@ export async function sendMessage(
   const script: ScriptColumns | null = await validateScriptSend(m, input, conversation.accountId);
   await checkCrossedReplies(m, conversation.id, input.basedOnMessageId);
 
-  // The row is stored only if the claim (or the campaign's lease) still holds, in the same statement.
-  const guard = background
-    ? backgroundLeaseSql(m, conversation.id, background.leaseId)
-    : claimUpdate(m, conversation.id, { claimVersion: input.claimVersion }).returning({ id: conversations.id });
-
   const now = app.now();
+  // The row is stored only if the claim (or the campaign's lease) still holds, in the same statement.
+  const guard: Guard = background
+    ? { kind: 'lease', leaseId: background.leaseId }
+    : { kind: 'claim', claimVersion: input.claimVersion, expiresAt: new Date(now.getTime() + app.config.claimTtlMs) };
+
   // The only name the records of this send carry is the sender's own.
   const names: MemberNames = new Map([[m.memberId, m.userName]]);
   let stored: GuardedInsert | null;
   try {
-    stored = await insertGuarded(app.db, guard, conversation.contactId, {
+    stored = await insertGuarded(m, conversation, guard, now, {
       workspaceId: m.workspaceId,
       accountId: conversation.accountId,
       conversationId: conversation.id,
@@ -748,7 +811,7 @@ export async function markSent(
   options: MarkSentOptions = {},
 ): Promise<MessageRow | null> {
   const settle = async (db: Db) => {
-    const [settled] = await settleSent(db, app.now(), row, conversation, telegramMessageId, mediaIds, options);
+    const [settled] = await settleSent(app, db, row, conversation, telegramMessageId, mediaIds, options);
     return settled ?? (options.onlyIfStatus === undefined ? row : null);
   };
   if (options.tx) return settle(options.tx);
@@ -772,25 +835,63 @@ const lockConversation = (db: Db, conversationId: string) =>
 
 /** The statement of `markSent`; answers the settled row, or nothing when the row was not settled. */
 function settleSent(
+  app: Pick<AppContext, 'db' | 'now'>,
   db: Db,
-  now: Date,
   row: MessageRow,
   conversation: ConversationRow,
   telegramMessageId: string | null,
   mediaIds: readonly string[],
   options: MarkSentOptions,
-) {
+): Promise<MessageRow[]> {
+  const shape: SettleShape = {
+    onlyIfStatus: options.onlyIfStatus !== undefined,
+    late: options.late === true,
+    telegramId: telegramMessageId !== null && telegramMessageId !== '',
+    media: mediaIds.length > 0,
+  };
+  const name = `settle_sent${shape.onlyIfStatus ? '_if_status' : ''}${shape.late ? '_late' : ''}${
+    shape.telegramId ? '_tgid' : ''
+  }${shape.media ? '_media' : ''}`;
+  const statement = preparedIn(app.db, db, name, (root) => settleSentStatement(root, shape));
+  return statement.execute({
+    conversationId: conversation.id,
+    contactId: conversation.contactId,
+    rowId: row.id,
+    onlyIfStatus: options.onlyIfStatus ?? null,
+    telegramMessageId,
+    claimExpiresAt: new Date(app.now().getTime() + CLAIM_AFTER_SEND_MS),
+    mediaIds: JSON.stringify(mediaIds),
+  }) as Promise<MessageRow[]>;
+}
+
+/** What tells the statements of `markSent` apart. */
+interface SettleShape {
+  onlyIfStatus: boolean;
+  late: boolean;
+  telegramId: boolean;
+  media: boolean;
+}
+
+/** The statement of `settleSent` for one shape, with a placeholder for every value. */
+function settleSentStatement(db: Db, shape: SettleShape) {
+  const p = sql.placeholder;
+  const rowId = p('rowId');
+  const conversationId = p('conversationId');
   // The conversation first, as ingestion takes it, then the row: the two never wait on each other
   // in turn. Each step below waits for the one it names, whatever order the planner picks.
-  const locked = db.$with('locked').as(lockConversation(db, conversation.id));
+  const locked = db
+    .$with('locked')
+    .as(
+      db.select({ id: conversations.id }).from(conversations).where(eq(conversations.id, conversationId)).for('update'),
+    );
   const target = db.$with('target').as(
     db
       .select({ id: messages.id })
       .from(messages)
       .where(
         and(
-          eq(messages.id, row.id),
-          options.onlyIfStatus === undefined ? undefined : eq(messages.status, options.onlyIfStatus),
+          eq(messages.id, rowId),
+          shape.onlyIfStatus ? eq(messages.status, p('onlyIfStatus')) : undefined,
           sql`EXISTS (SELECT 1 FROM locked)`,
         ),
       )
@@ -803,10 +904,10 @@ function settleSent(
       .delete(messages)
       .where(
         and(
-          eq(messages.conversationId, conversation.id),
-          telegramMessageId ? eq(messages.telegramMessageId, telegramMessageId) : sql`false`,
+          eq(messages.conversationId, conversationId),
+          shape.telegramId ? eq(messages.telegramMessageId, p('telegramMessageId')) : sql`false`,
           isNull(messages.clientMessageId),
-          ne(messages.id, row.id),
+          ne(messages.id, rowId),
           sql`EXISTS (SELECT 1 FROM target)`,
         ),
       )
@@ -815,8 +916,12 @@ function settleSent(
   const settled = db.$with('settled').as(
     db
       .update(messages)
-      .set({ status: 'sent', error: null, telegramMessageId })
-      .where(and(eq(messages.id, row.id), sql`EXISTS (SELECT 1 FROM target)`, sql`(SELECT count(*) FROM copy) >= 0`))
+      .set({
+        status: 'sent',
+        error: null,
+        telegramMessageId: sql`${p('telegramMessageId')}::text`,
+      })
+      .where(and(eq(messages.id, rowId), sql`EXISTS (SELECT 1 FROM target)`, sql`(SELECT count(*) FROM copy) >= 0`))
       .returning(),
   );
   const createdAt = sql`(SELECT s.created_at FROM settled s)`;
@@ -829,7 +934,7 @@ function settleSent(
       .update(conversations)
       .set({
         lastMessageAt: sql`GREATEST(COALESCE(${conversations.lastMessageAt}, ${createdAt}), ${createdAt})`,
-        ...(options.late
+        ...(shape.late
           ? {
               lastDirection: sql`CASE WHEN ${newest} THEN 'out' ELSE ${conversations.lastDirection} END`,
               lastPreview: sql`CASE WHEN ${newest} THEN ${preview} ELSE ${conversations.lastPreview} END`,
@@ -839,10 +944,10 @@ function settleSent(
               lastDirection: 'out',
               lastPreview: preview,
               unreadCount: 0,
-              claimExpiresAt: new Date(now.getTime() + CLAIM_AFTER_SEND_MS),
+              claimExpiresAt: p('claimExpiresAt') as unknown as Date,
             }),
       })
-      .where(and(eq(conversations.id, conversation.id), sql`EXISTS (SELECT 1 FROM settled)`))
+      .where(and(eq(conversations.id, conversationId), sql`EXISTS (SELECT 1 FROM settled)`))
       .returning({ id: conversations.id }),
   );
   // Never moves back: a retried older message must not hide a later exchange.
@@ -850,20 +955,20 @@ function settleSent(
     db
       .update(contacts)
       .set({ lastMessageAt: sql`GREATEST(COALESCE(${contacts.lastMessageAt}, ${createdAt}), ${createdAt})` })
-      .where(and(eq(contacts.id, conversation.contactId), sql`EXISTS (SELECT 1 FROM moved)`))
+      .where(and(eq(contacts.id, p('contactId')), sql`EXISTS (SELECT 1 FROM moved)`))
       .returning({ id: contacts.id }),
   );
   // One delivery per media, in the order given; a media already recorded for this message is skipped.
   const delivered = db.$with('delivered', {}).as(
-    sql`INSERT INTO deliveries (workspace_id, account_id, contact_id, conversation_id, message_id, collection_id,
+    sql`INSERT INTO ${deliveries} (workspace_id, account_id, contact_id, conversation_id, message_id, collection_id,
         media_id, sent_by_member_id, sent_at)
-      SELECT s.workspace_id, s.account_id, ${conversation.contactId}::uuid, ${conversation.id}::uuid, s.id,
+      SELECT s.workspace_id, s.account_id, ${p('contactId')}::uuid, ${conversationId}::uuid, s.id,
         s.collection_id, d.media_id::uuid, s.sent_by_member_id, s.created_at
-      FROM settled s, jsonb_array_elements_text(${JSON.stringify(mediaIds)}::jsonb) WITH ORDINALITY AS d(media_id, n)
+      FROM settled s, jsonb_array_elements_text(${p('mediaIds')}::jsonb) WITH ORDINALITY AS d(media_id, n)
       ORDER BY d.n
       ON CONFLICT (message_id, media_id) DO NOTHING`,
   );
-  const steps = [locked, target, copy, settled, moved, contactMoved, ...(mediaIds.length > 0 ? [delivered] : [])];
+  const steps = [locked, target, copy, settled, moved, contactMoved, ...(shape.media ? [delivered] : [])];
   return db
     .with(...steps)
     .select()
