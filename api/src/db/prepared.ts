@@ -26,9 +26,19 @@ const embeddedOf = (db: Db): PGlite | null => {
     : null;
 };
 
-/** The same statement sending through another client. */
-const through = <P extends Prepared>(statement: P, client: unknown): P =>
-  Object.assign(Object.create(Object.getPrototypeOf(statement)) as P, statement, { client });
+/**
+ * The same statement sending through another client. Its query settings are its own: the server's
+ * driver writes the callback of each call into the settings it is given, and a pool's callback left
+ * there would take the answer of a call made through a transaction's connection.
+ */
+function through<P extends Prepared>(statement: P, client: unknown): P {
+  const { queryConfig, rawQueryConfig } = statement as { queryConfig?: object; rawQueryConfig?: object };
+  return Object.assign(Object.create(Object.getPrototypeOf(statement)) as P, statement, {
+    client,
+    queryConfig: queryConfig && { ...queryConfig, callback: undefined },
+    rawQueryConfig: rawQueryConfig && { ...rawQueryConfig, callback: undefined },
+  });
+}
 
 /**
  * The statement `build` makes on `db`, built the first time `name` is asked for on this handle.
