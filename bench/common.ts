@@ -174,6 +174,20 @@ export async function onEachEngine(
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
+/** The first byte of the protocol messages that run a statement: 'E' (execute) and 'Q' (query). */
+const EXECUTE_MESSAGE = 0x45;
+const QUERY_MESSAGE = 0x51;
+
+/** How many statements the protocol messages of `data` run; each message is its kind, then its length. */
+function statementsIn(data: Uint8Array): number {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let statements = 0;
+  for (let at = 0; at + 5 <= data.length; at += 1 + view.getUint32(at + 1)) {
+    if (data[at] === EXECUTE_MESSAGE || data[at] === QUERY_MESSAGE) statements += 1;
+  }
+  return statements;
+}
+
 /** Counts the statements sent to the database (transaction begins and ends included) until stopped. */
 export function countStatements(handle: DbHandle): { readonly count: number; stop(): void } {
   const client = (handle.db as unknown as { $client: Record<string, unknown> }).$client;
@@ -193,19 +207,16 @@ export function countStatements(handle: DbHandle): { readonly count: number; sto
       count += 1;
       return original(...args);
     };
-  wrap(client, 'query', counted);
   if (handle.kind === 'pglite') {
-    wrap(client, 'exec', counted);
-    // A transaction is its begin, the statements run on it, and its commit or rollback.
-    wrap(client, 'transaction', (original) => (...args: unknown[]) => {
-      const work = args[0] as (tx: Record<string, unknown>) => unknown;
-      count += 2;
-      return original((tx: Record<string, unknown>) => {
-        wrap(tx, 'query', counted);
-        return work(tx);
-      });
+    // Every statement reaches the engine as one execute message (extended protocol) or one query
+    // message (simple protocol), whether sent by `query`, by `exec`, as a transaction's begin and
+    // end, or by name.
+    wrap(client, 'execProtocolStream', (original) => (...args: unknown[]) => {
+      count += statementsIn(args[0] as Uint8Array);
+      return original(...args);
     });
   } else {
+    wrap(client, 'query', counted);
     // A pooled client checked out for a transaction sends its own begin and commit through `query`.
     wrap(client, 'connect', (original) => (...args: unknown[]) => {
       // The pool's own `query` checks a client out with a callback; that call is counted already.

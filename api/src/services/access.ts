@@ -13,6 +13,7 @@ import {
 } from '@kestrova/shared/permissions';
 import { and, eq, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.ts';
+import { prepared } from '../db/prepared.ts';
 import { accountAccess, memberships, telegramAccounts, workspaces } from '../db/schema.ts';
 import type { UserContext } from './auth.ts';
 
@@ -49,23 +50,29 @@ const PERMISSION_MESSAGES: Readonly<Record<PermissionFlag, string>> = {
 export async function loadMember(user: UserContext, workspaceId: string): Promise<MemberContext> {
   // A malformed id cannot name a workspace; answering here keeps the database from raising a type error.
   if (typeof workspaceId !== 'string' || !UUID.test(workspaceId)) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
-  const db = user.app.db;
-  const [row] = await db
-    .select({
-      workspaceId: workspaces.id,
-      memberId: memberships.id,
-      role: memberships.role,
-      permissions: memberships.permissions,
-      workspaceName: workspaces.name,
-      timezone: workspaces.timezone,
-      currency: workspaces.currency,
-      isDemo: workspaces.isDemo,
-      accountIds: sql<string>`array_to_string(ARRAY(SELECT ${telegramAccounts.id} FROM ${telegramAccounts}
-        WHERE ${visibleAccountSql(workspaces.id, memberships.id, memberships.role)}), ',')`,
-    })
-    .from(memberships)
-    .innerJoin(workspaces, eq(workspaces.id, memberships.workspaceId))
-    .where(and(eq(memberships.userId, user.userId), eq(memberships.workspaceId, workspaceId)));
+  const [row] = await prepared(user.app.db, 'member_of_user', (db) =>
+    db
+      .select({
+        workspaceId: workspaces.id,
+        memberId: memberships.id,
+        role: memberships.role,
+        permissions: memberships.permissions,
+        workspaceName: workspaces.name,
+        timezone: workspaces.timezone,
+        currency: workspaces.currency,
+        isDemo: workspaces.isDemo,
+        accountIds: sql<string>`array_to_string(ARRAY(SELECT ${telegramAccounts.id} FROM ${telegramAccounts}
+          WHERE ${visibleAccountSql(workspaces.id, memberships.id, memberships.role)}), ',')`,
+      })
+      .from(memberships)
+      .innerJoin(workspaces, eq(workspaces.id, memberships.workspaceId))
+      .where(
+        and(
+          eq(memberships.userId, sql.placeholder('userId')),
+          eq(memberships.workspaceId, sql.placeholder('workspaceId')),
+        ),
+      ),
+  ).execute({ userId: user.userId, workspaceId });
   if (!row) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
   const role = row.role as Role;
   const accountIds = new Set(row.accountIds ? row.accountIds.split(',') : []);

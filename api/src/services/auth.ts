@@ -4,6 +4,7 @@ import { AppError, type OpInput } from '@kestrova/shared';
 import { effectivePermissions, isRole } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, gt, isNull, ne, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
+import { prepared } from '../db/prepared.ts';
 import {
   DUMMY_HASH,
   hashPassword,
@@ -137,18 +138,26 @@ export async function authenticate(
   // Tokens we issue are 43 characters: anything far off is refused before touching the database.
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
   const now = app.now();
-  const [row] = await app.db
-    .select({
-      sessionId: sessions.id,
-      lastSeenAt: sessions.lastSeenAt,
-      userId: users.id,
-      userName: users.name,
-      userEmail: users.email,
-    })
-    .from(sessions)
-    .innerJoin(users, eq(users.id, sessions.userId))
-    .where(and(eq(sessions.tokenHash, sha256(token)), isNull(sessions.revokedAt), gt(sessions.expiresAt, now)))
-    .limit(1);
+  const [row] = await prepared(app.db, 'session_of_token', (db) =>
+    db
+      .select({
+        sessionId: sessions.id,
+        lastSeenAt: sessions.lastSeenAt,
+        userId: users.id,
+        userName: users.name,
+        userEmail: users.email,
+      })
+      .from(sessions)
+      .innerJoin(users, eq(users.id, sessions.userId))
+      .where(
+        and(
+          eq(sessions.tokenHash, sql.placeholder('tokenHash')),
+          isNull(sessions.revokedAt),
+          gt(sessions.expiresAt, sql.placeholder('now')),
+        ),
+      )
+      .limit(1),
+  ).execute({ tokenHash: sha256(token), now: now.toISOString() });
   if (!row) return null;
   const threshold = new Date(now.getTime() - LAST_SEEN_THROTTLE_MS);
   if (toDate(row.lastSeenAt).getTime() < threshold.getTime()) {

@@ -1,7 +1,7 @@
 // Conversation claims: who is answering a fan right now. Claims are taken and checked only by one
 // conditional update of the conversation row, so two members claiming at once cannot both win.
 import { AppError } from '@kestrova/shared';
-import { and, eq, type SQL, sql } from 'drizzle-orm';
+import { and, eq, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.ts';
 import { conversations } from '../db/schema.ts';
 import type { MemberContext } from './access.ts';
@@ -15,22 +15,26 @@ import {
   loadConversation,
 } from './conversations.ts';
 
-const at = (now: Date) => sql`${now.toISOString()}::timestamptz`;
+/** A given instant, or a placeholder for one (its text) in a statement built once. */
+type Instant = Date | SQLWrapper;
+type Value<T> = T | SQLWrapper;
+
+const at = (now: Instant) => (now instanceof Date ? sql`${now.toISOString()}::timestamptz` : sql`${now}::timestamptz`);
 
 /** Not held by a campaign's grouped send right now. */
-export function notLeasedSql(now: Date): SQL {
+export function notLeasedSql(now: Instant): SQL {
   return sql`(${conversations.backgroundLeaseId} IS NULL OR ${conversations.backgroundLeaseUntil} IS NULL
     OR ${conversations.backgroundLeaseUntil} <= ${at(now)})`;
 }
 
 /** Nobody else holds a live claim: free, expired, or the member's own. */
-export function claimFreeForSql(memberId: string, now: Date): SQL {
+export function claimFreeForSql(memberId: Value<string>, now: Instant): SQL {
   return sql`(${conversations.claimMemberId} IS NULL OR ${conversations.claimMemberId} = ${memberId}
     OR ${conversations.claimExpiresAt} IS NULL OR ${conversations.claimExpiresAt} <= ${at(now)})`;
 }
 
 /** The member holds a live claim. */
-export function holdsLiveClaimSql(memberId: string, now: Date): SQL {
+export function holdsLiveClaimSql(memberId: Value<string>, now: Instant): SQL {
   return sql`(${conversations.claimMemberId} = ${memberId} AND ${conversations.claimExpiresAt} > ${at(now)})`;
 }
 
@@ -38,7 +42,7 @@ export function holdsLiveClaimSql(memberId: string, now: Date): SQL {
  * The new claim version, evaluated inside the update: it stays when the claimer already is the
  * holder, and moves by one on every change of holder.
  */
-export function claimSql(memberId: string): SQL {
+export function claimSql(memberId: Value<string>): SQL {
   return sql`CASE WHEN ${conversations.claimMemberId} = ${memberId} THEN ${conversations.claimVersion}
     ELSE ${conversations.claimVersion} + 1 END`;
 }
@@ -84,40 +88,71 @@ export interface TakeClaimOptions {
   db?: Db;
 }
 
+/** What a claim update is made of: given values, or placeholders in a statement built once. */
+export interface ClaimTerms {
+  memberId: Value<string>;
+  conversationId: Value<string>;
+  workspaceId: Value<string>;
+  now: Instant;
+  /** The end of the claim taken; a placeholder stands for an instant. */
+  expiresAt: Value<Date>;
+  /** As `TakeClaimOptions.claimVersion`. */
+  claimVersion?: Value<number>;
+}
+
 /**
- * Takes or renews the member's claim for the configured duration in one conditional update, as a
- * send or a retry does before it stores anything; throws the error of `claimHeldError` when the
- * conversation is leased or held by someone else (or the version is stale). Publishes nothing.
+ * The one conditional update that takes or renews the member's claim for the configured duration,
+ * not yet run: a send runs it in the statement that stores the message, a retry on its own. It
+ * matches no row when the conversation is leased or held by someone else (or the version is stale).
+ */
+export function claimUpdateOf(db: Db, terms: ClaimTerms) {
+  const { memberId, now } = terms;
+  const free = claimFreeForSql(memberId, now);
+  const holder =
+    terms.claimVersion === undefined
+      ? free
+      : sql`(${holdsLiveClaimSql(memberId, now)} OR (${free} AND ${conversations.claimVersion} = ${terms.claimVersion}))`;
+  return db
+    .update(conversations)
+    .set({
+      claimMemberId: memberId as string,
+      claimExpiresAt: terms.expiresAt as Date,
+      claimVersion: claimSql(memberId),
+    })
+    .where(
+      and(
+        eq(conversations.id, terms.conversationId),
+        eq(conversations.workspaceId, terms.workspaceId),
+        notLeasedSql(now),
+        holder,
+      ),
+    );
+}
+
+/** The claim update of `claimUpdateOf` for the member, now. */
+export function claimUpdate(m: MemberContext, conversationId: string, options: TakeClaimOptions = {}) {
+  const now = m.app.now();
+  return claimUpdateOf(options.db ?? m.app.db, {
+    memberId: m.memberId,
+    conversationId,
+    workspaceId: m.workspaceId,
+    now,
+    expiresAt: new Date(now.getTime() + m.app.config.claimTtlMs),
+    claimVersion: options.claimVersion,
+  });
+}
+
+/**
+ * Takes or renews the member's claim in one conditional update, as a retry does before it stores
+ * anything; throws the error of `claimHeldError` when the update matches no row. Publishes nothing.
  */
 export async function takeClaim(
   m: MemberContext,
   conversationId: string,
   options: TakeClaimOptions = {},
 ): Promise<ConversationRow> {
-  const db = options.db ?? m.app.db;
-  const now = m.app.now();
-  const free = claimFreeForSql(m.memberId, now);
-  const holder =
-    options.claimVersion === undefined
-      ? free
-      : sql`(${holdsLiveClaimSql(m.memberId, now)} OR (${free} AND ${conversations.claimVersion} = ${options.claimVersion}))`;
-  const [row] = await db
-    .update(conversations)
-    .set({
-      claimMemberId: m.memberId,
-      claimExpiresAt: new Date(now.getTime() + m.app.config.claimTtlMs),
-      claimVersion: claimSql(m.memberId),
-    })
-    .where(
-      and(
-        eq(conversations.id, conversationId),
-        eq(conversations.workspaceId, m.workspaceId),
-        notLeasedSql(now),
-        holder,
-      ),
-    )
-    .returning();
-  if (!row) throw await claimHeldError(m, conversationId, db);
+  const [row] = await claimUpdate(m, conversationId, options).returning();
+  if (!row) throw await claimHeldError(m, conversationId, options.db ?? m.app.db);
   return row;
 }
 

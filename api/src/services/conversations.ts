@@ -12,9 +12,10 @@ import {
   type SaleFeePolicy,
 } from '@kestrova/shared';
 import type { Role } from '@kestrova/shared/permissions';
-import { and, asc, desc, eq, inArray, isNull, type SQL, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { type Db, rowsOf } from '../db/client.ts';
+import { prepared } from '../db/prepared.ts';
 import {
   collections,
   conversations,
@@ -203,6 +204,19 @@ export async function loadConversation(m: MemberContext, conversationId: string,
   return row;
 }
 
+/** The id of the newest active connection of the `telegram_accounts` row being read. */
+export const newestConnectionSql = sql`(SELECT c.id FROM telegram_connections c
+  WHERE c.account_id = ${telegramAccounts.id} AND c.active ORDER BY c.created_at DESC, c.id DESC LIMIT 1)`;
+
+/** The access hash of the Telegram peer behind a contact, which a transmission needs. */
+export const peerAccessHashSql = (contactId: string | SQLWrapper) =>
+  sql<string | null>`(SELECT p.access_hash FROM contacts k JOIN telegram_peers p ON p.id = k.peer_id
+    WHERE k.id = ${contactId})`;
+
+/** The join condition of a live (not deleted) account. */
+export const liveAccountSql = (accountId: string | SQLWrapper) =>
+  and(eq(telegramAccounts.id, accountId), isNull(telegramAccounts.deletedAt)) as SQL;
+
 /**
  * The live account and its newest active connection (or null), in one read; with a contact, also
  * the access hash of its Telegram peer, which a transmission needs.
@@ -212,42 +226,66 @@ export async function accountAndConnection(
   accountId: string,
   contactId?: string,
 ): Promise<{ account: AccountRow; connection: ConnectionRow | null; peerAccessHash: string | null }> {
-  const newest = sql`(SELECT c.id FROM telegram_connections c WHERE c.account_id = ${telegramAccounts.id} AND c.active
-    ORDER BY c.created_at DESC, c.id DESC LIMIT 1)`;
-  const peerAccessHash =
-    contactId === undefined
-      ? sql<null>`NULL`
-      : sql<string | null>`(SELECT p.access_hash FROM contacts k JOIN telegram_peers p ON p.id = k.peer_id
-          WHERE k.id = ${contactId})`;
+  const peerAccessHash = contactId === undefined ? sql<null>`NULL` : peerAccessHashSql(contactId);
   const [found] = await app.db
     .select({ account: telegramAccounts, connection: telegramConnections, peerAccessHash })
     .from(telegramAccounts)
-    .leftJoin(telegramConnections, eq(telegramConnections.id, newest))
-    .where(and(eq(telegramAccounts.id, accountId), isNull(telegramAccounts.deletedAt)));
-  if (!found) throw new AppError('NOT_FOUND', 'Compte introuvable.');
+    .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql))
+    .where(liveAccountSql(accountId));
+  if (!found) throw new AppError('NOT_FOUND', MSG_ACCOUNT_GONE);
   return { account: found.account, connection: found.connection ?? null, peerAccessHash: found.peerAccessHash ?? null };
 }
 
 /**
- * The conversation of a send as `loadConversation` reads it, and in the same read the message
- * already recorded in the workspace under the send's client message id, when there is one.
+ * Everything a send reads before its checks, in one read: the conversation as `loadConversation`
+ * reads it, the id of the message already recorded in the workspace under the send's client
+ * message id (when there is one), and the conversation's live account (null once deleted) and
+ * newest connection as `accountAndConnection` reads them.
  */
 export async function loadConversationForSend(
   m: MemberContext,
   conversationId: string,
   clientMessageId: string,
-): Promise<{ conversation: ConversationRow; earlier: MessageRow | null }> {
-  const [found] = await m.app.db
-    .select({ conversation: conversations, earlier: messages })
-    .from(conversations)
-    .leftJoin(messages, and(eq(messages.workspaceId, m.workspaceId), eq(messages.clientMessageId, clientMessageId)))
-    .where(and(eq(conversations.id, conversationId), eq(conversations.workspaceId, m.workspaceId)))
-    .limit(1);
+): Promise<{
+  conversation: ConversationRow;
+  earlierId: string | null;
+  account: AccountRow | null;
+  connection: ConnectionRow | null;
+}> {
+  const [found] = await prepared(m.app.db, 'conversation_for_send', (db) =>
+    db
+      .select({
+        conversation: conversations,
+        earlierId: messages.id,
+        account: telegramAccounts,
+        connection: telegramConnections,
+      })
+      .from(conversations)
+      .leftJoin(
+        messages,
+        and(
+          eq(messages.workspaceId, conversations.workspaceId),
+          eq(messages.clientMessageId, sql.placeholder('clientMessageId')),
+        ),
+      )
+      .leftJoin(telegramAccounts, liveAccountSql(conversations.accountId))
+      .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql))
+      .where(
+        and(
+          eq(conversations.id, sql.placeholder('conversationId')),
+          eq(conversations.workspaceId, sql.placeholder('workspaceId')),
+        ),
+      )
+      .limit(1),
+  ).execute({ conversationId, workspaceId: m.workspaceId, clientMessageId });
   if (!found || !m.accountIds.has(found.conversation.accountId)) {
     throw new AppError('NOT_FOUND', MSG_CONVERSATION_HIDDEN);
   }
-  return { conversation: found.conversation, earlier: found.earlier ?? null };
+  const { conversation, earlierId, account, connection } = found;
+  return { conversation, earlierId: earlierId ?? null, account: account ?? null, connection: connection ?? null };
 }
+
+export const MSG_ACCOUNT_GONE = 'Compte introuvable.';
 
 /** What the account can do now; a disabled or deleted account is described as revoked. */
 export function accountCapabilities(

@@ -251,8 +251,9 @@ export async function retryMessage(m: MemberContext, messageId: string): Promise
   const mediaRows = ids.flatMap((id) => byId.get(id) ?? []);
 
   publishMessage(app, 'message.updated', sending, await messageDto(app, sending));
-  // The claim update above read the conversation afresh: dispatch works from it.
-  const final = await dispatch(app, sending, claimed, account, connection, mediaRows);
+  // The claim update above read the conversation afresh: dispatch works from it, and reads the
+  // account again, which may have changed since the checks.
+  const final = await dispatch(app, sending, claimed, null, null, mediaRows);
   const record = await messageDto(app, final);
   publishUpdated(app, final, record);
   return record;

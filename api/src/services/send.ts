@@ -13,9 +13,10 @@ import {
   type SaleFeeQuote,
   saleFeeQuote,
 } from '@kestrova/shared';
-import { and, asc, eq, inArray, isNull, ne, or, sql } from 'drizzle-orm';
+import { and, asc, eq, getTableColumns, inArray, isNull, ne, or, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
-import { databaseErrorOf, type Db, rowsOf } from '../db/client.ts';
+import { databaseErrorOf, type Db } from '../db/client.ts';
+import { prepared, preparedIn } from '../db/prepared.ts';
 import {
   collections,
   contacts,
@@ -23,21 +24,25 @@ import {
   deliveries,
   media,
   messages,
-  type telegramAccounts,
-  type telegramConnections,
+  telegramAccounts,
+  telegramConnections,
 } from '../db/schema.ts';
 import { resolve, type SendFile, type SendOutcome, type SendRequest } from '../telegram/transport.ts';
 import { type MemberContext, requirePerm } from './access.ts';
 import { type MemberNames, memberNames } from './common.ts';
-import { takeClaim } from './claims.ts';
+import { claimHeldError, claimUpdateOf } from './claims.ts';
 import {
   accountAndConnection,
   accountCapabilities,
   type ConversationRow,
+  liveAccountSql,
   loadConversationForSend,
+  MSG_ACCOUNT_GONE,
   type MessageRecord,
   type MessageRow,
   messageDto,
+  newestConnectionSql,
+  peerAccessHashSql,
 } from './conversations.ts';
 import {
   businessCardBlockReason,
@@ -182,15 +187,10 @@ async function earlierSend(
     .select()
     .from(messages)
     .where(and(eq(messages.workspaceId, m.workspaceId), eq(messages.clientMessageId, clientMessageId)));
-  return earlierRecord(m, conversationId, row ?? null);
+  return row ? earlierRecord(m, conversationId, row) : null;
 }
 
-async function earlierRecord(
-  m: MemberContext,
-  conversationId: string,
-  row: MessageRow | null,
-): Promise<MessageRecord | null> {
-  if (!row) return null;
+async function earlierRecord(m: MemberContext, conversationId: string, row: MessageRow): Promise<MessageRecord> {
   if (row.conversationId !== conversationId) throw new AppError('CONFLICT', MSG_ID_USED);
   return messageDto(m.app, row, await memberNames(m));
 }
@@ -300,21 +300,135 @@ async function checkCrossedReplies(m: MemberContext, conversationId: string, bas
   }
 }
 
-/** A campaign send may go only while its lease, recipient and campaign still stand and the fan has not replied. */
-async function checkBackgroundLease(m: MemberContext, conversationId: string, leaseId: string): Promise<void> {
-  const result = await m.app.db.execute(sql`
+const MSG_CAMPAIGN_STOPPED = 'La campagne est arrêtée ou le fan a répondu.';
+
+/**
+ * The row that a campaign send may go only while its lease, recipient and campaign still stand
+ * and the fan has not replied; no row otherwise.
+ */
+function backgroundLeaseSql(conversationId: SQLWrapper, workspaceId: SQLWrapper, leaseId: SQLWrapper): SQL {
+  return sql`
     SELECT 1 AS ok FROM conversations c
     JOIN campaign_recipients r ON r.id = ${leaseId} AND r.conversation_id = c.id AND r.status = 'sending'
     JOIN campaigns k ON k.id = r.campaign_id AND k.status IN ('scheduled', 'running', 'armed')
-    WHERE c.id = ${conversationId} AND c.workspace_id = ${m.workspaceId}
+    WHERE c.id = ${conversationId} AND c.workspace_id = ${workspaceId}
       AND c.background_lease_id = ${leaseId} AND c.background_lease_until > now()
       AND (COALESCE((k.definition ->> 'stopOnReply')::boolean, false) = false
         OR c.last_inbound_at IS NULL
         OR c.last_inbound_at <= COALESCE((
           SELECT min(mm.created_at) FROM campaign_recipients r2 JOIN messages mm ON mm.id = r2.message_id
           WHERE r2.campaign_id = k.id AND r2.conversation_id = c.id AND r2.event_key = r.event_key
-            AND mm.status = 'sent'), now()))`);
-  if (rowsOf(result).length === 0) throw new AppError('CONFLICT', 'La campagne est arrêtée ou le fan a répondu.');
+            AND mm.status = 'sent'), now()))`;
+}
+
+/** A stored send and its account as the statement that stored it read them. */
+interface GuardedInsert {
+  row: MessageRow;
+  account: AccountRow | null;
+  connection: ConnectionRow | null;
+  peerAccessHash: string | null;
+}
+
+/** What must still hold for a send to be stored: the member's claim (with or without a version) or a campaign's lease. */
+type Guard = { kind: 'claim'; claimVersion?: number; expiresAt: Date } | { kind: 'lease'; leaseId: string };
+
+type GuardVariant = 'lease' | 'claim_any' | 'claim_version';
+
+type MessageValues = typeof messages.$inferInsert;
+
+/**
+ * Inserts the message in one statement with its guard (a claim update or a lease check): the row
+ * is stored only when the guard answers a row, and the same statement reads the account, its
+ * newest connection and the fan's access hash for the transmission. Null when the guard failed;
+ * a refused insert (a unique index) throws and leaves the guard undone too.
+ */
+async function insertGuarded(
+  m: MemberContext,
+  conversation: ConversationRow,
+  guard: Guard,
+  now: Date,
+  values: MessageValues,
+): Promise<GuardedInsert | null> {
+  // One statement per kind of guard and set of columns given: the columns left out take their defaults.
+  const given = (Object.keys(values) as (keyof MessageValues)[]).filter((key) => values[key] !== undefined).sort();
+  const variant: GuardVariant =
+    guard.kind === 'lease' ? 'lease' : guard.claimVersion === undefined ? 'claim_any' : 'claim_version';
+  const statement = prepared(m.app.db, insertName(`${variant} ${given.join(' ')}`), (db) =>
+    guardedInsertStatement(db, variant, given),
+  );
+  const [found] = await statement.execute({
+    ...values,
+    guardMemberId: m.memberId,
+    guardConversationId: conversation.id,
+    guardWorkspaceId: m.workspaceId,
+    guardNow: now.toISOString(),
+    guardExpiresAt: guard.kind === 'claim' ? guard.expiresAt : null,
+    guardClaimVersion: guard.kind === 'claim' ? (guard.claimVersion ?? null) : null,
+    guardLeaseId: guard.kind === 'lease' ? guard.leaseId : null,
+    guardContactId: conversation.contactId,
+  });
+  if (!found) return null;
+  return {
+    row: found.message as MessageRow,
+    account: found.account ?? null,
+    connection: found.connection ?? null,
+    peerAccessHash: found.peerAccessHash ?? null,
+  };
+}
+
+const insertNames = new Map<string, string>();
+
+/** A short name for each shape of insert, as a server's statement names are at most 63 bytes long. */
+function insertName(shape: string): string {
+  let name = insertNames.get(shape);
+  if (!name) {
+    name = `insert_guarded_${insertNames.size + 1}`;
+    insertNames.set(shape, name);
+  }
+  return name;
+}
+
+/** The statement of `insertGuarded`, with a placeholder for every value. */
+function guardedInsertStatement(db: Db, variant: GuardVariant, given: readonly (keyof MessageValues)[]) {
+  const p = sql.placeholder;
+  const guardSql =
+    variant === 'lease'
+      ? backgroundLeaseSql(p('guardConversationId'), p('guardWorkspaceId'), p('guardLeaseId'))
+      : claimUpdateOf(db, {
+          memberId: p('guardMemberId'),
+          conversationId: p('guardConversationId'),
+          workspaceId: p('guardWorkspaceId'),
+          now: p('guardNow'),
+          expiresAt: p('guardExpiresAt'),
+          claimVersion: variant === 'claim_version' ? p('guardClaimVersion') : undefined,
+        })
+          .returning({ id: conversations.id })
+          .getSQL();
+  const guarded = db.$with('guard', {}).as(guardSql);
+  const columns = getTableColumns(messages);
+  const names = given.map((key) => sql.identifier(columns[key].name));
+  const params = given.map((key) => {
+    const column = columns[key];
+    // As a value given in place: null stays null, whatever the column's own encoding would make of it.
+    const encoder = { mapToDriverValue: (value: unknown) => (value === null ? null : column.mapToDriverValue(value)) };
+    return sql`${sql.param(p(key), encoder)}::${sql.raw(column.getSQLType())}`;
+  });
+  const inserted = db.$with('inserted', columns).as(
+    sql`INSERT INTO ${messages} (${sql.join(names, sql`, `)}) SELECT ${sql.join(params, sql`, `)}
+      WHERE EXISTS (SELECT 1 FROM guard) RETURNING *`,
+  );
+  const message = Object.fromEntries(Object.keys(columns).map((key) => [key, inserted[key as keyof typeof columns]]));
+  return db
+    .with(guarded, inserted)
+    .select({
+      message,
+      account: telegramAccounts,
+      connection: telegramConnections,
+      peerAccessHash: peerAccessHashSql(p('guardContactId')),
+    })
+    .from(inserted)
+    .leftJoin(telegramAccounts, liveAccountSql(inserted.accountId))
+    .leftJoin(telegramConnections, eq(telegramConnections.id, newestConnectionSql));
 }
 
 /**
@@ -329,12 +443,13 @@ export async function sendMessage(
   const app = m.app;
   requirePerm(m, 'reply');
   const found = await loadConversationForSend(m, input.conversationId, input.clientMessageId);
-  const { conversation } = found;
-
-  const earlier = await earlierRecord(m, conversation.id, found.earlier);
-  if (earlier) return earlier;
-
-  const { account, connection } = await accountAndConnection(app, conversation.accountId);
+  const { conversation, connection } = found;
+  if (found.earlierId) {
+    const earlier = await earlierSend(m, conversation.id, input.clientMessageId);
+    if (earlier) return earlier;
+  }
+  const { account } = found;
+  if (!account) throw new AppError('NOT_FOUND', MSG_ACCOUNT_GONE);
   const capabilities = accountCapabilities(account, connection);
   const lastInboundAt = conversation.lastInboundAt ? new Date(conversation.lastInboundAt) : null;
   const replyState = computeReplyState(capabilities, lastInboundAt, app.now());
@@ -378,50 +493,49 @@ export async function sendMessage(
   const script: ScriptColumns | null = await validateScriptSend(m, input, conversation.accountId);
   await checkCrossedReplies(m, conversation.id, input.basedOnMessageId);
 
-  if (background) await checkBackgroundLease(m, conversation.id, background.leaseId);
-  else await takeClaim(m, conversation.id, { claimVersion: input.claimVersion });
-
   const now = app.now();
+  // The row is stored only if the claim (or the campaign's lease) still holds, in the same statement.
+  const guard: Guard = background
+    ? { kind: 'lease', leaseId: background.leaseId }
+    : { kind: 'claim', claimVersion: input.claimVersion, expiresAt: new Date(now.getTime() + app.config.claimTtlMs) };
+
   // The only name the records of this send carry is the sender's own.
   const names: MemberNames = new Map([[m.memberId, m.userName]]);
-  let row: MessageRow;
+  let stored: GuardedInsert | null;
   try {
-    [row] = await app.db
-      .insert(messages)
-      .values({
-        workspaceId: m.workspaceId,
-        accountId: conversation.accountId,
-        conversationId: conversation.id,
-        direction: 'out',
-        clientMessageId: input.clientMessageId,
-        ...(script ?? {}),
-        text,
-        mediaIds: resolved.mediaRows.map((r) => r.id),
-        collectionId: resolved.collectionId,
-        status: 'sending',
-        attempts: 1,
-        lastAttemptAt: now,
-        createdAt: now,
-        sentByMemberId: m.memberId,
-        salesSenderId: m.memberId,
-        salesSenderName: m.userName,
-        euroAmountMinor: quote?.totalMinor ?? input.paidEuroMinor ?? null,
-        euroBaseAmountMinor: quote?.baseMinor ?? null,
-        euroFeePolicy: quote?.policy ?? null,
-        euroChargeType: quote ? 'destination' : 'direct',
-        euroCustomerFeeMinor: quote?.customerFeeMinor ?? 0,
-        euroSellerFeeMinor: quote?.sellerFeeMinor ?? 0,
-        euroPlatformFeeMinor: quote?.feeMinor ?? 0,
-        euroSellerId: seller?.id ?? null,
-        euroStripeAccountId: seller?.stripeAccountId ?? null,
-        euroUnlockInPlace: euro,
-        euroSimulated: euro && account.simulated,
-        euroTest: euro && !account.simulated && app.euroSales.mode === 'test',
-        paidStars: input.paidStars ?? null,
-        paidPayload: stars ? randomUUID() : null,
-        paidSimulated: stars && account.simulated,
-      })
-      .returning();
+    stored = await insertGuarded(m, conversation, guard, now, {
+      workspaceId: m.workspaceId,
+      accountId: conversation.accountId,
+      conversationId: conversation.id,
+      direction: 'out',
+      clientMessageId: input.clientMessageId,
+      ...(script ?? {}),
+      text,
+      mediaIds: resolved.mediaRows.map((r) => r.id),
+      collectionId: resolved.collectionId,
+      status: 'sending',
+      attempts: 1,
+      lastAttemptAt: now,
+      createdAt: now,
+      sentByMemberId: m.memberId,
+      salesSenderId: m.memberId,
+      salesSenderName: m.userName,
+      euroAmountMinor: quote?.totalMinor ?? input.paidEuroMinor ?? null,
+      euroBaseAmountMinor: quote?.baseMinor ?? null,
+      euroFeePolicy: quote?.policy ?? null,
+      euroChargeType: quote ? 'destination' : 'direct',
+      euroCustomerFeeMinor: quote?.customerFeeMinor ?? 0,
+      euroSellerFeeMinor: quote?.sellerFeeMinor ?? 0,
+      euroPlatformFeeMinor: quote?.feeMinor ?? 0,
+      euroSellerId: seller?.id ?? null,
+      euroStripeAccountId: seller?.stripeAccountId ?? null,
+      euroUnlockInPlace: euro,
+      euroSimulated: euro && account.simulated,
+      euroTest: euro && !account.simulated && app.euroSales.mode === 'test',
+      paidStars: input.paidStars ?? null,
+      paidPayload: stars ? randomUUID() : null,
+      paidSimulated: stars && account.simulated,
+    });
   } catch (error) {
     // A parallel repeat of this very send won the unique index: answer its message.
     const winner = await earlierSend(m, conversation.id, input.clientMessageId);
@@ -432,9 +546,21 @@ export async function sendMessage(
     app.log.error({ err: error instanceof Error ? error.message : String(error) }, 'Insertion du message refusée');
     throw new AppError('INTERNAL', "Impossible d'enregistrer le message.");
   }
+  if (!stored) {
+    throw background ? new AppError('CONFLICT', MSG_CAMPAIGN_STOPPED) : await claimHeldError(m, conversation.id);
+  }
+  const { row } = stored;
 
   publishMessage(app, 'message.created', row, await messageDto(app, row, names));
-  const final = await dispatch(app, row, conversation, account, connection, resolved.mediaRows);
+  const final = await dispatch(
+    app,
+    row,
+    conversation,
+    stored.account,
+    stored.connection,
+    resolved.mediaRows,
+    stored.peerAccessHash,
+  );
   const record = await messageDto(app, final, names);
   publishMessage(app, 'message.updated', final, record);
   app.hub.publish(final.workspaceId, {
@@ -497,20 +623,23 @@ const extensionOf = (storageKey: string) => {
 /**
  * Prepares and makes the one transmission of a stored "sending" row, then records its outcome.
  * Never sends twice and never throws for a transport problem: every failure before or during the
- * call is recorded as a failed send. `_account` and `_connection` are what the caller read; both
- * are read again, since the account may have been disabled or reconnected in between.
+ * call is recorded as a failed send. `account`, `connection` and `peerAccessHash` are given only
+ * when the statement that stored the row read them, so that they are no older than the row; with
+ * no account they are read now, since it may have been disabled or reconnected in between.
  */
 export async function dispatch(
   app: AppContext,
   row: MessageRow,
   conversation: ConversationRow,
-  _account: AccountRow | null,
-  _connection: ConnectionRow | null,
+  account: AccountRow | null,
+  connection: ConnectionRow | null,
   mediaRows: readonly MediaRow[],
+  peerAccessHash: string | null = null,
 ): Promise<MessageRow> {
   let outcome: SendOutcome;
   try {
-    const send = await prepareTransmission(app, row, conversation, mediaRows);
+    const read = account ? { account, connection, peerAccessHash } : null;
+    const send = await prepareTransmission(app, row, conversation, mediaRows, read);
     outcome = await sendWithTimeout(send);
   } catch (error) {
     outcome = errorOutcome(error);
@@ -531,23 +660,24 @@ export async function dispatch(
   }
 }
 
+type TransmissionAccount = Awaited<ReturnType<typeof accountAndConnection>>;
+
 /** Every check and read before the call; answers the call itself, ready to race the time limit. */
 async function prepareTransmission(
   app: AppContext,
   row: MessageRow,
   conversation: ConversationRow,
   mediaRows: readonly MediaRow[],
+  read: TransmissionAccount | null,
 ): Promise<() => Promise<SendOutcome>> {
   // A deleted account is as inactive for the send as a disabled one.
-  const { account, connection, peerAccessHash } = await accountAndConnection(
-    app,
-    row.accountId,
-    conversation.contactId,
-  ).catch((error: unknown) => {
-    throw error instanceof AppError && error.code === 'NOT_FOUND'
-      ? new AppError('REPLY_NOT_ALLOWED', MSG_INACTIVE)
-      : error;
-  });
+  const { account, connection, peerAccessHash } =
+    read ??
+    (await accountAndConnection(app, row.accountId, conversation.contactId).catch((error: unknown) => {
+      throw error instanceof AppError && error.code === 'NOT_FOUND'
+        ? new AppError('REPLY_NOT_ALLOWED', MSG_INACTIVE)
+        : error;
+    }));
   if (!account.enabled || account.deletedAt || account.status !== 'connected') {
     throw new AppError('REPLY_NOT_ALLOWED', MSG_INACTIVE);
   }
@@ -653,9 +783,9 @@ export interface MarkSentOptions {
 }
 
 /**
- * Marks a send as sent, in one transaction: the copy ingested from Telegram while the send was in
- * flight goes, the row is settled, the conversation and contact move on, and each media sent is
- * recorded as delivered to the fan.
+ * Marks a send as sent, in one statement run in a transaction (the caller's, or one of its own): the
+ * copy ingested from Telegram while the send was in flight goes, the row is settled, the
+ * conversation and contact move on, and each media sent is recorded as delivered to the fan.
  */
 export function markSent(
   app: Pick<AppContext, 'db' | 'now'>,
@@ -680,58 +810,131 @@ export async function markSent(
   mediaIds: readonly string[],
   options: MarkSentOptions = {},
 ): Promise<MessageRow | null> {
-  const now = app.now();
-  const inTransaction = <T>(work: (tx: Db) => Promise<T>) => (options.tx ? work(options.tx) : app.db.transaction(work));
-  return inTransaction(async (tx) => {
-    // The conversation first, as ingestion takes it: a copy of this send stored meanwhile is then
-    // committed and visible to the clean-up below, and the two never wait on each other in turn.
-    // The lock is taken by the same statement that settles the row, before the row itself.
-    const locked = tx
-      .select({ id: conversations.id })
-      .from(conversations)
-      .where(eq(conversations.id, conversation.id))
-      .for('update');
-    const settle = tx
-      .update(messages)
-      .set({ status: 'sent', error: null })
+  const settle = async (db: Db) => {
+    const [settled] = await settleSent(app, db, row, conversation, telegramMessageId, mediaIds, options);
+    return settled ?? (options.onlyIfStatus === undefined ? row : null);
+  };
+  if (options.tx) return settle(options.tx);
+  try {
+    return await app.db.transaction(settle);
+  } catch (error) {
+    // The one statement reads what was committed when it started: an ingestion that held the
+    // conversation and stored this send's copy meanwhile leaves the copy unseen, and the row then
+    // cannot take its Telegram id. Nothing was changed; once the conversation is locked on its
+    // own, the same statement sees the copy.
+    if (databaseErrorOf(error)?.constraint !== 'messages_conv_tgid_uq') throw error;
+    return app.db.transaction(async (tx) => {
+      await lockConversation(tx, conversation.id);
+      return settle(tx);
+    });
+  }
+}
+
+const lockConversation = (db: Db, conversationId: string) =>
+  db.select({ id: conversations.id }).from(conversations).where(eq(conversations.id, conversationId)).for('update');
+
+/** The statement of `markSent`; answers the settled row, or nothing when the row was not settled. */
+function settleSent(
+  app: Pick<AppContext, 'db' | 'now'>,
+  db: Db,
+  row: MessageRow,
+  conversation: ConversationRow,
+  telegramMessageId: string | null,
+  mediaIds: readonly string[],
+  options: MarkSentOptions,
+): Promise<MessageRow[]> {
+  const shape: SettleShape = {
+    onlyIfStatus: options.onlyIfStatus !== undefined,
+    late: options.late === true,
+    telegramId: telegramMessageId !== null && telegramMessageId !== '',
+    media: mediaIds.length > 0,
+  };
+  const name = `settle_sent${shape.onlyIfStatus ? '_if_status' : ''}${shape.late ? '_late' : ''}${
+    shape.telegramId ? '_tgid' : ''
+  }${shape.media ? '_media' : ''}`;
+  const statement = preparedIn(app.db, db, name, (root) => settleSentStatement(root, shape));
+  return statement.execute({
+    conversationId: conversation.id,
+    contactId: conversation.contactId,
+    rowId: row.id,
+    onlyIfStatus: options.onlyIfStatus ?? null,
+    telegramMessageId,
+    claimExpiresAt: new Date(app.now().getTime() + CLAIM_AFTER_SEND_MS),
+    mediaIds: JSON.stringify(mediaIds),
+  }) as Promise<MessageRow[]>;
+}
+
+/** What tells the statements of `markSent` apart. */
+interface SettleShape {
+  onlyIfStatus: boolean;
+  late: boolean;
+  telegramId: boolean;
+  media: boolean;
+}
+
+/** The statement of `settleSent` for one shape, with a placeholder for every value. */
+function settleSentStatement(db: Db, shape: SettleShape) {
+  const p = sql.placeholder;
+  const rowId = p('rowId');
+  const conversationId = p('conversationId');
+  // The conversation first, as ingestion takes it, then the row: the two never wait on each other
+  // in turn. Each step below waits for the one it names, whatever order the planner picks.
+  const locked = db
+    .$with('locked')
+    .as(
+      db.select({ id: conversations.id }).from(conversations).where(eq(conversations.id, conversationId)).for('update'),
+    );
+  const target = db.$with('target').as(
+    db
+      .select({ id: messages.id })
+      .from(messages)
       .where(
         and(
-          eq(messages.id, row.id),
-          options.onlyIfStatus === undefined ? undefined : eq(messages.status, options.onlyIfStatus),
+          eq(messages.id, rowId),
+          shape.onlyIfStatus ? eq(messages.status, p('onlyIfStatus')) : undefined,
           sql`EXISTS (SELECT 1 FROM locked)`,
         ),
       )
-      .returning({ id: messages.id });
-    const sent = rowsOf(await tx.execute(sql`WITH locked AS ${locked} ${settle.getSQL()}`));
-    if (sent.length === 0) return options.onlyIfStatus === undefined ? row : null;
-    // The copy that ingestion stored from Telegram while the send was in flight goes first, in the
-    // same statement: the row takes its Telegram id only once the copy no longer holds it.
-    const copy = tx
+      .for('update'),
+  );
+  // The copy that ingestion stored from Telegram while the send was in flight goes before the row
+  // takes its Telegram id, which the copy holds until then.
+  const copy = db.$with('copy').as(
+    db
       .delete(messages)
       .where(
         and(
-          eq(messages.conversationId, conversation.id),
-          telegramMessageId ? eq(messages.telegramMessageId, telegramMessageId) : sql`false`,
+          eq(messages.conversationId, conversationId),
+          shape.telegramId ? eq(messages.telegramMessageId, p('telegramMessageId')) : sql`false`,
           isNull(messages.clientMessageId),
-          ne(messages.id, row.id),
+          ne(messages.id, rowId),
+          sql`EXISTS (SELECT 1 FROM target)`,
         ),
       )
-      .returning({ id: messages.id });
-    const [settled] = await tx
-      .with(tx.$with('copy').as(copy))
+      .returning({ id: messages.id }),
+  );
+  const settled = db.$with('settled').as(
+    db
       .update(messages)
-      .set({ telegramMessageId })
-      .where(and(eq(messages.id, row.id), sql`(SELECT count(*) FROM copy) >= 0`))
-      .returning();
-    const createdAt = sql`${settled.createdAt.toISOString()}::timestamptz`;
-    const preview = settled.text || (settled.collectionId ? 'Collection envoyée' : 'Fichier envoyé');
-    const newest = sql`(${conversations.lastMessageAt} IS NULL OR ${conversations.lastMessageAt} <= ${createdAt})`;
-    const fanSilentSince = sql`(${conversations.lastInboundAt} IS NULL OR ${conversations.lastInboundAt} <= ${createdAt})`;
-    const moveOn = tx
+      .set({
+        status: 'sent',
+        error: null,
+        telegramMessageId: sql`${p('telegramMessageId')}::text`,
+      })
+      .where(and(eq(messages.id, rowId), sql`EXISTS (SELECT 1 FROM target)`, sql`(SELECT count(*) FROM copy) >= 0`))
+      .returning(),
+  );
+  const createdAt = sql`(SELECT s.created_at FROM settled s)`;
+  const preview = sql`(SELECT CASE WHEN s.text <> '' THEN s.text WHEN s.collection_id IS NOT NULL
+    THEN 'Collection envoyée' ELSE 'Fichier envoyé' END FROM settled s)`;
+  const newest = sql`(${conversations.lastMessageAt} IS NULL OR ${conversations.lastMessageAt} <= ${createdAt})`;
+  const fanSilentSince = sql`(${conversations.lastInboundAt} IS NULL OR ${conversations.lastInboundAt} <= ${createdAt})`;
+  const moved = db.$with('moved').as(
+    db
       .update(conversations)
       .set({
         lastMessageAt: sql`GREATEST(COALESCE(${conversations.lastMessageAt}, ${createdAt}), ${createdAt})`,
-        ...(options.late
+        ...(shape.late
           ? {
               lastDirection: sql`CASE WHEN ${newest} THEN 'out' ELSE ${conversations.lastDirection} END`,
               lastPreview: sql`CASE WHEN ${newest} THEN ${preview} ELSE ${conversations.lastPreview} END`,
@@ -741,36 +944,33 @@ export async function markSent(
               lastDirection: 'out',
               lastPreview: preview,
               unreadCount: 0,
-              claimExpiresAt: new Date(now.getTime() + CLAIM_AFTER_SEND_MS),
+              claimExpiresAt: p('claimExpiresAt') as unknown as Date,
             }),
       })
-      .where(eq(conversations.id, conversation.id))
-      .returning({ id: conversations.id });
-    // Never moves back: a retried older message must not hide a later exchange. One statement
-    // with the conversation's, which it follows.
-    const contactMovesOn = tx
+      .where(and(eq(conversations.id, conversationId), sql`EXISTS (SELECT 1 FROM settled)`))
+      .returning({ id: conversations.id }),
+  );
+  // Never moves back: a retried older message must not hide a later exchange.
+  const contactMoved = db.$with('contact_moved').as(
+    db
       .update(contacts)
       .set({ lastMessageAt: sql`GREATEST(COALESCE(${contacts.lastMessageAt}, ${createdAt}), ${createdAt})` })
-      .where(and(eq(contacts.id, conversation.contactId), sql`EXISTS (SELECT 1 FROM moved)`));
-    await tx.execute(sql`WITH moved AS ${moveOn} ${contactMovesOn.getSQL()}`);
-    if (mediaIds.length > 0) {
-      await tx
-        .insert(deliveries)
-        .values(
-          mediaIds.map((mediaId) => ({
-            workspaceId: settled.workspaceId,
-            accountId: settled.accountId,
-            contactId: conversation.contactId,
-            conversationId: conversation.id,
-            messageId: settled.id,
-            collectionId: settled.collectionId,
-            mediaId,
-            sentByMemberId: settled.sentByMemberId,
-            sentAt: settled.createdAt,
-          })),
-        )
-        .onConflictDoNothing({ target: [deliveries.messageId, deliveries.mediaId] });
-    }
-    return settled;
-  });
+      .where(and(eq(contacts.id, p('contactId')), sql`EXISTS (SELECT 1 FROM moved)`))
+      .returning({ id: contacts.id }),
+  );
+  // One delivery per media, in the order given; a media already recorded for this message is skipped.
+  const delivered = db.$with('delivered', {}).as(
+    sql`INSERT INTO ${deliveries} (workspace_id, account_id, contact_id, conversation_id, message_id, collection_id,
+        media_id, sent_by_member_id, sent_at)
+      SELECT s.workspace_id, s.account_id, ${p('contactId')}::uuid, ${conversationId}::uuid, s.id,
+        s.collection_id, d.media_id::uuid, s.sent_by_member_id, s.created_at
+      FROM settled s, jsonb_array_elements_text(${p('mediaIds')}::jsonb) WITH ORDINALITY AS d(media_id, n)
+      ORDER BY d.n
+      ON CONFLICT (message_id, media_id) DO NOTHING`,
+  );
+  const steps = [locked, target, copy, settled, moved, contactMoved, ...(shape.media ? [delivered] : [])];
+  return db
+    .with(...steps)
+    .select()
+    .from(settled);
 }
