@@ -347,7 +347,7 @@ function addTally(into: WindowTally, part: WindowTally): void {
   for (const r of part.responses) {
     const found = into.responses.find((x) => x.memberId === r.memberId);
     if (!found) into.responses.push({ memberId: r.memberId, delays: [...r.delays] });
-    else found.delays = found.delays.concat(r.delays);
+    else for (const delay of r.delays) found.delays.push(delay);
   }
 }
 
@@ -407,6 +407,9 @@ export interface CompactMessages {
   base: number;
   memberIds: readonly string[] | null;
 }
+
+/** Conversations tallied together from the compact form. */
+const COMPACT_BATCH = 500;
 
 /** What the sort of the compact read may hold in memory. */
 const COMPACT_SORT_MEMORY = '64MB';
@@ -470,8 +473,19 @@ export function talliesOfCompact(
   const { base, memberIds, ids } = read;
   const start = read.from.getTime();
   const outsider = base - 1;
-  const list: MessageFact[] = [];
+  const current = emptyTally();
+  const previous = emptyTally();
+  let list: MessageFact[] = [];
+  // Conversations never share a wait nor a count, so they are tallied a few hundred at a time:
+  // the facts of each batch are gone before the next is read.
+  const tallyBatch = () => {
+    const pairs = computeResponsePairs(list);
+    addTally(current, tallyWindow(list, pairs, { start: range.start, end: range.end }));
+    addTally(previous, tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd }));
+    list = [];
+  };
   for (const [k, { e }] of read.rows.entries()) {
+    if (k % COMPACT_BATCH === 0 && list.length > 0) tallyBatch();
     const conversationId = String(k);
     const comma = e.indexOf(',');
     const head = Number(e.slice(0, comma));
@@ -503,9 +517,7 @@ export function talliesOfCompact(
       list.push({ conversationId, accountId, direction: 'out', at, memberId, delivered: true });
     }
   }
-  const pairs = computeResponsePairs(list);
-  const current = tallyWindow(list, pairs, { start: range.start, end: range.end });
-  const previous = tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd });
+  tallyBatch();
   if (!memberIds) {
     current.senders = [];
     previous.senders = [];
