@@ -1,6 +1,7 @@
 // The dashboard, the statistics screen and the statistics CSV. The figures come from the shared
-// metric functions over plain facts (messages and purchases of the window), loaded with one
-// indexed query per kind, so totals, series and breakdowns always agree. Nothing here writes.
+// metric functions over the counts and delays of both windows and their purchases: counted by the
+// database in slices side by side where it runs several reads at once, else tallied here from one
+// compact read of the messages. Totals, series and breakdowns always agree. Nothing here writes.
 import {
   computeResponsePairs,
   formatDuration,
@@ -386,7 +387,7 @@ export async function workspaceMemberIds(m: MemberContext): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
-/** The first instant of the messages read: a week before the previous window, so that a wait begun just before it is seen whole. */
+/** The first instant of the messages read: a week before the previous window (see `WAIT_MARGIN_MS`). */
 export const loadedFrom = (range: PeriodRange) => new Date(range.previousStart.getTime() - WAIT_MARGIN_MS);
 
 /**
@@ -464,7 +465,8 @@ export async function loadCompactMessages(
 /**
  * The counts and delays of both windows from the compact messages, by the shared tally; null when
  * a sender is no member of the workspace, when the order of the last messages before the windows
- * is not known, or when a conversation's messages are on several accounts. Without members, no sender is listed and every delay counts under no member.
+ * is not known, or when a conversation's messages are on several accounts. Without members, no
+ * sender is listed and every delay counts under no member.
  */
 export function talliesOfCompact(
   read: CompactMessages,
