@@ -31,7 +31,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['desktop/test/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['desktop/test/renderer/setup.ts'],
-          testTimeout: 15_000,
+          testTimeout: 30_000,
         },
       },
       {

@@ -2,7 +2,7 @@
 // embedded database and on a PostgreSQL server (the one given, else a private throw-away cluster).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDemoTemplate } from './build-demo-template.mjs';
 import { buildPageIfStale } from './build-page.mjs';
@@ -20,6 +20,7 @@ rmSync(reportDir, { recursive: true, force: true });
 mkdirSync(reportDir, { recursive: true });
 const tally = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+const failedTests = [];
 
 function step(label, cmd, args, env = {}) {
   console.log(`\n[kestrova] ${label}`);
@@ -50,6 +51,15 @@ function vitest(label, project, env, reportName) {
     tally.passed += report.numPassedTests;
     tally.failed += report.numFailedTests;
     tally.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+    for (const file of report.testResults) {
+      const failed = file.assertionResults.filter((test) => test.status === 'failed');
+      // A file that fails to load has no failed test of its own, only its message.
+      if (failed.length === 0 && file.status === 'failed')
+        failedTests.push({ project, file: file.name, message: file.message });
+      for (const test of failed) {
+        failedTests.push({ project, file: file.name, title: test.fullName, message: test.failureMessages?.[0] });
+      }
+    }
   } catch {
     // The runner itself failed; its failure is already recorded.
   }
@@ -109,6 +119,15 @@ if (chromium && pageBuilt) {
   );
 }
 
+// Repeated at the very end, where a shortened log still shows it.
+for (const { project, file, title, message } of failedTests) {
+  console.log(`\n[kestrova] ÉCHEC (${project}) ${relative(root, file)}${title ? ` > ${title}` : ''}`);
+  const lines = String(message ?? '')
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .slice(0, 8);
+  console.log(lines.map((line) => `    ${line.slice(0, 300)}`).join('\n'));
+}
 console.log(`\nTests: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
 if (failures.length > 0) {
   console.log(`[kestrova] en échec : ${failures.join(' ; ')}`);

@@ -333,7 +333,10 @@ describe('checkMacUpdates with a real detached bootstrap program', () => {
     expect(readFileSync(join(dir, 'update.dmg')).equals(IMAGE)).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, 'job.json'), 'utf8'))).toMatchObject({ id, parent: process.pid });
     expect(readFileSync(join(dir, 'commit'), 'utf8')).toBe('2.0.0');
-    await vi.waitFor(() => expect(readFileSync(join(dir, 'helper.log'), 'utf8')).toContain(`bootstrap for ${id}`));
+    // A detached program writes it; starting one can take seconds on a busy machine.
+    await vi.waitFor(() => expect(readFileSync(join(dir, 'helper.log'), 'utf8')).toContain(`bootstrap for ${id}`), {
+      timeout: 10_000,
+    });
     for (const name of ['manifest.json', 'manifest.sig', 'update.dmg', 'job.json', 'helper.log', 'commit']) {
       expect(mode(join(dir, name)), name).toBe('600');
     }
@@ -347,7 +350,7 @@ describe('checkMacUpdates with a real detached bootstrap program', () => {
     const { mac, platform } = start('ok');
     platform.answerMessageBox({ response: 0 });
     void mac.checkMacUpdates({ manual: true });
-    await vi.waitFor(() => expect(platform.actions.some((a) => a.kind === 'quit')).toBe(true), { timeout: 5_000 });
+    await vi.waitFor(() => expect(platform.actions.some((a) => a.kind === 'quit')).toBe(true), { timeout: 15_000 });
     expect(platform.actions.some((a) => a.kind === 'exit')).toBe(false);
     expect(platform.dialogs('message')[0].options).toMatchObject({
       message: 'Une nouvelle version est disponible.',

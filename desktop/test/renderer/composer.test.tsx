@@ -2,14 +2,14 @@ import type { ConversationDraft, SendIntent } from '@kestrova/shared';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IPC } from '../../src/common/ipc.ts';
 import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { clearConversationDraftMemory, type DraftRecord, emptyDraft } from '../../src/renderer/src/lib/drafts.ts';
 import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
 import { Composer } from '../../src/renderer/src/pages/composer.tsx';
-import type { ComposerConversation } from '../../src/renderer/src/pages/composerState.ts';
+import { type ComposerConversation, INTENTS_POLL_MS } from '../../src/renderer/src/pages/composerState.ts';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { sessionValue } from '../helpers/sessionValue.ts';
 
@@ -248,18 +248,25 @@ describe('sending', () => {
 
 describe('restored drafts', () => {
   test('a resumed send is unknown with its notice, and leaves when the service reports it', async () => {
-    storedDraft({ text: 'en cours', pending: [intent(1), intent(2, { state: 'failed', error: 'Refusé.' })] });
-    mount();
-    await ready();
-    expect(textOf(box())).toBe('en cours');
-    expect(
-      screen.getByText(/Envoi repris après une interruption\. Vérifiez son état dans la conversation\./),
-    ).toBeTruthy();
-    expect(pendingRows()).toHaveLength(2);
-    recorded.set(uuid(101), 'sent');
-    recorded.set(uuid(102), 'failed');
-    await waitFor(() => expect(pendingRows()).toHaveLength(0), { timeout: 8_000 });
-  }, 10_000);
+    // The clock runs on its own, and jumps to the next poll instead of waiting for it.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      storedDraft({ text: 'en cours', pending: [intent(1), intent(2, { state: 'failed', error: 'Refusé.' })] });
+      mount();
+      await ready();
+      expect(textOf(box())).toBe('en cours');
+      expect(
+        screen.getByText(/Envoi repris après une interruption\. Vérifiez son état dans la conversation\./),
+      ).toBeTruthy();
+      expect(pendingRows()).toHaveLength(2);
+      recorded.set(uuid(101), 'sent');
+      recorded.set(uuid(102), 'failed');
+      await act(() => vi.advanceTimersByTimeAsync(INTENTS_POLL_MS));
+      await waitFor(() => expect(pendingRows()).toHaveLength(0));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   test('a send the service reports as sending cannot be retried yet', async () => {
     storedDraft({ pending: [intent(1)] });

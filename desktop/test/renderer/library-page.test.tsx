@@ -1,4 +1,4 @@
-import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
@@ -7,8 +7,6 @@ import { ScriptEditor } from '../../src/renderer/src/pages/Scripts.tsx';
 import type { ReplyRecord } from '../../src/renderer/src/pages/scriptsModel.ts';
 import { createFakeKestrova, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, session } from './harness.tsx';
-
-configure({ asyncUtilTimeout: 5_000 });
 
 const ACCOUNT_A = id(1);
 const ACCOUNT_B = id(2);

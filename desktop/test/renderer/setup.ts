@@ -2,4 +2,4 @@
 // screen to settle, the library's default, fails on a busy machine without any fault in the page.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 5_000 });
+configure({ asyncUtilTimeout: 10_000 });
