@@ -3,6 +3,7 @@
 import { computeResponsePairs, type MessageFact, periodRange, tallyWindow, type WindowTally } from '@kestrova/shared';
 import { describe, expect, it } from 'vitest';
 import { type CompactMessages, loadedFrom, talliesOfCompact } from '../src/services/stats.ts';
+import { canonicalTally } from './helpers/tallies.ts';
 
 const ids = ['a0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000002'];
 const memberIds = ['b0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000002'];
@@ -13,18 +14,6 @@ function numbers(seed: number): () => number {
   return () => {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
     return state / 2_147_483_648;
-  };
-}
-
-function canonical(tally: WindowTally) {
-  const key = (id: string | null) => id ?? '';
-  return {
-    accounts: [...tally.accounts].sort((a, b) => a.accountId.localeCompare(b.accountId)),
-    senders: [...tally.senders].sort((a, b) => key(a.memberId).localeCompare(key(b.memberId))),
-    responses: tally.responses
-      .map((r) => ({ memberId: r.memberId, delays: [...r.delays].sort((a, b) => a - b) }))
-      .filter((r) => r.delays.length > 0)
-      .sort((a, b) => key(a.memberId).localeCompare(key(b.memberId))),
   };
 }
 
@@ -83,11 +72,11 @@ describe('talliesOfCompact', () => {
       bySender
         ? tally
         : { ...tally, senders: [], responses: [{ memberId: null, delays: tally.responses.flatMap((r) => r.delays) }] };
-    expect(canonical(tallies?.current ?? { accounts: [], senders: [], responses: [] })).toEqual(
-      canonical(strip(tallyWindow(facts, pairs, { start: range.start, end: range.end }))),
+    expect(canonicalTally(tallies?.current ?? { accounts: [], senders: [], responses: [] }, true)).toEqual(
+      canonicalTally(strip(tallyWindow(facts, pairs, { start: range.start, end: range.end })), true),
     );
-    expect(canonical(tallies?.previous ?? { accounts: [], senders: [], responses: [] })).toEqual(
-      canonical(strip(tallyWindow(facts, pairs, { start: range.previousStart, end: range.previousEnd }))),
+    expect(canonicalTally(tallies?.previous ?? { accounts: [], senders: [], responses: [] }, true)).toEqual(
+      canonicalTally(strip(tallyWindow(facts, pairs, { start: range.previousStart, end: range.previousEnd })), true),
     );
   });
 

@@ -1,4 +1,11 @@
-import { computeResponsePairs, type MessageFact, periodRange, tallyWindow, type WindowTally } from '@kestrova/shared';
+import {
+  computeResponsePairs,
+  type MessageFact,
+  type PeriodRange,
+  periodRange,
+  tallyWindow,
+  type WindowTally,
+} from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsOf } from '../src/db/client.ts';
@@ -15,6 +22,7 @@ import {
 } from '../src/services/stats.ts';
 import { addContact, addConversation } from './helpers/crm.ts';
 import { addAccount, addMember, addWorkspace, asMember, createTestApp, type TestApp } from './helpers/fixtures.ts';
+import { canonicalTally } from './helpers/tallies.ts';
 
 const MINUTE = 60_000;
 
@@ -40,18 +48,6 @@ async function factsOf(from: Date, to: Date): Promise<MessageFact[]> {
     memberId: r.m,
     delivered: r.d === 'in' || r.s === 'sent',
   }));
-}
-
-/** A tally in a fixed order, so that two of them compare whatever order their rows came in. */
-function canonical(tally: WindowTally) {
-  const key = (id: string | null) => id ?? '';
-  return {
-    accounts: [...tally.accounts].sort((a, b) => a.accountId.localeCompare(b.accountId)),
-    senders: [...tally.senders].sort((a, b) => key(a.memberId).localeCompare(key(b.memberId))),
-    responses: tally.responses
-      .map((r) => ({ memberId: r.memberId, delays: [...r.delays].sort((a, b) => a - b) }))
-      .sort((a, b) => key(a.memberId).localeCompare(key(b.memberId))),
-  };
 }
 
 beforeAll(async () => {
@@ -123,8 +119,8 @@ describe('the counts and delays the database finds', () => {
       const pairs = computeResponsePairs(facts);
       const current = tallyWindow(facts, pairs, { start: range.start, end: range.end });
       const previous = tallyWindow(facts, pairs, { start: range.previousStart, end: range.previousEnd });
-      expect(canonical(loaded.current)).toEqual(canonical(current));
-      expect(canonical(loaded.previous)).toEqual(canonical(previous));
+      expect(canonicalTally(loaded.current)).toEqual(canonicalTally(current));
+      expect(canonicalTally(loaded.previous)).toEqual(canonicalTally(previous));
       if (period === '30d') expect(current.responses.length).toBeGreaterThan(0);
     },
   );
@@ -137,6 +133,21 @@ describe('the counts and delays the database finds', () => {
 
 function emptyTally(): WindowTally {
   return { accounts: [], senders: [], responses: [] };
+}
+
+/**
+ * The compact read gives up on `range`, and the counts then found in SQL equal the shared tally
+ * of the current window, which is returned.
+ */
+async function expectCountedInSql(range: PeriodRange, memberIds: string[] | null): Promise<WindowTally> {
+  const read = await loadCompactMessages(admin, accounts, range, memberIds);
+  expect(read && talliesOfCompact(read, range)).toBeNull();
+  const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
+  await loadTalliesCompact(admin, accounts, range, facts);
+  const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
+  const current = tallyWindow(list, computeResponsePairs(list), { start: range.start, end: range.end });
+  expect(canonicalTally(facts.current)).toEqual(canonicalTally(current));
+  return current;
 }
 
 describe('both ways of counting', () => {
@@ -228,10 +239,8 @@ describe('both ways of counting', () => {
       const pairs = computeResponsePairs(list);
       const current = tallyWindow(list, pairs, { start: range.start, end: range.end });
       const previous = tallyWindow(list, pairs, { start: range.previousStart, end: range.previousEnd });
-      const merged = (tally: WindowTally) =>
-        canonical({ ...tally, responses: tally.responses.filter((r) => r.delays.length > 0) });
-      expect(merged(facts.current)).toEqual(merged(expected(current, bySender)));
-      expect(merged(facts.previous)).toEqual(merged(expected(previous, bySender)));
+      expect(canonicalTally(facts.current, true)).toEqual(canonicalTally(expected(current, bySender), true));
+      expect(canonicalTally(facts.previous, true)).toEqual(canonicalTally(expected(previous, bySender), true));
     },
   );
 
@@ -252,14 +261,7 @@ describe('both ways of counting', () => {
       sentByMemberId: elsewhere.id,
       createdAt: new Date(t.clock.now().getTime() - 3 * MINUTE),
     });
-    const read = await loadCompactMessages(admin, accounts, range, [admin.memberId]);
-    expect(read && talliesOfCompact(read, range)).toBeNull();
-
-    const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
-    await loadTalliesCompact(admin, accounts, range, facts);
-    const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
-    const current = tallyWindow(list, computeResponsePairs(list), { start: range.start, end: range.end });
-    expect(canonical(facts.current)).toEqual(canonical(current));
+    const current = await expectCountedInSql(range, [admin.memberId]);
     expect(current.senders.some((r) => r.memberId === elsewhere.id)).toBe(true);
   });
 
@@ -281,13 +283,6 @@ describe('both ways of counting', () => {
         createdAt: new Date(t.clock.now().getTime() - (9 - i) * MINUTE),
       })),
     );
-    const read = await loadCompactMessages(admin, accounts, range, null);
-    expect(read && talliesOfCompact(read, range)).toBeNull();
-
-    const facts: Facts = { current: emptyTally(), previous: emptyTally(), purchases: [] };
-    await loadTalliesCompact(admin, accounts, range, facts);
-    const list = await factsOf(new Date(range.previousStart.getTime() - WAIT_MARGIN_MS), range.end);
-    const current = tallyWindow(list, computeResponsePairs(list), { start: range.start, end: range.end });
-    expect(canonical(facts.current)).toEqual(canonical(current));
+    await expectCountedInSql(range, null);
   });
 });
