@@ -172,12 +172,16 @@ export function App() {
   }
 }
 
-/** The signed-in tree: the realtime relay, the session and the routes. */
+/**
+ * The signed-in tree: the realtime relay, the session and the routes. A navigation draws the new
+ * screen at once rather than as a transition, whose effects (and the requests they start) wait
+ * for the first frame of the new screen.
+ */
 export function Shell({ value }: { value: SessionValue }) {
   useRealtime(value.workspace.me.memberId, value.onEnded);
   return (
     <SessionContext.Provider value={value}>
-      <HashRouter>
+      <HashRouter useTransitions={false}>
         <AppRoutes />
       </HashRouter>
     </SessionContext.Provider>
