@@ -267,8 +267,12 @@ async function openConversation(w: Workspace, conversationId: string): Promise<v
 /** A fan message simulated in the open chat: from the call's start to its painted bubble. */
 async function eventToBubble(w: Workspace, conversationId: string, text: string): Promise<Round> {
   const painted = w.page.evaluate(PAINTED(bubbleFound(text, 'in'))) as Promise<Seen>;
-  const start = now();
-  await pageCall(w.page, 'demo.simulateInbound', { conversationId, text });
+  // Timed from the call's start in the page, as the bare call is.
+  const start = (await w.page.evaluate(`(() => {
+    const at = performance.timeOrigin + performance.now();
+    kestrova.call('demo.simulateInbound', ${JSON.stringify({ conversationId, text })});
+    return at;
+  })()`)) as number;
   const round = await roundOf(w, start, await painted);
   await w.trace.quiet();
   return round;

@@ -9,6 +9,7 @@ import {
   QueryClient as QueryClientClass,
   type QueryKey,
   type QueryMeta,
+  replaceEqualDeep,
   type UseInfiniteQueryOptions,
   type UseQueryOptions,
   useInfiniteQuery,
@@ -97,7 +98,7 @@ export function useOp<T = any>(name: OpName, input: object, options?: OpQueryOpt
   const queryKey: OpKey = [name, input];
   const queryFn = ({ meta }: { meta: QueryMeta | undefined }) => inTurn(orderOf(meta), () => callOp(name, input));
   const early = useEarlyStart(client, queryKey, options, () =>
-    client.prefetchQuery({ queryKey, queryFn, meta: options?.meta, retry: options?.retry }),
+    client.prefetchQuery({ queryKey, queryFn, ...fetchSettings(client, options) }),
   );
   return useQuery<T, Error, T, OpKey>({ ...options, ...early, queryKey, queryFn });
 }
@@ -122,6 +123,19 @@ function useEarlyStart(
     void start();
   }
   return started.current === hash ? { retryOnMount: false } : {};
+}
+
+/** What an early fetch shares with the mount's: a prefetch would otherwise never retry. */
+function fetchSettings(
+  client: QueryClient,
+  options: { meta?: QueryMeta; retry?: unknown; retryDelay?: unknown } | undefined,
+): { meta?: QueryMeta; retry?: any; retryDelay?: any } {
+  const defaults = client.getDefaultOptions().queries;
+  return {
+    meta: options?.meta,
+    retry: options?.retry ?? defaults?.retry,
+    retryDelay: options?.retryDelay ?? defaults?.retryDelay,
+  };
 }
 
 export interface OpMutationSettings<T> {
@@ -186,11 +200,11 @@ export function useOpPages<Item = any>(name: PagedOpName, filters: object, optio
       queryFn,
       initialPageParam: null,
       getNextPageParam,
-      meta: options?.meta,
-      retry: options?.retry,
+      ...fetchSettings(client, options),
     }),
   );
   return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
+    structuralSharing: sharePagesById,
     ...options,
     ...early,
     queryKey,
@@ -198,6 +212,47 @@ export function useOpPages<Item = any>(name: PagedOpName, filters: object, optio
     initialPageParam: null,
     getNextPageParam,
   });
+}
+
+/**
+ * The refetched pages of a list, keeping every item that did not change as the very record already
+ * shown, matched by `id` wherever it moved (a new message shifts the whole window of recent ones),
+ * and every page and the whole result when nothing in them changed. Views drawn from unchanged
+ * records then need not be drawn again.
+ */
+export function sharePagesById(previous: unknown, next: unknown): unknown {
+  if (!isPages(previous) || !isPages(next)) return replaceEqualDeep(previous, next);
+  const known = new Map<unknown, unknown>();
+  for (const page of previous.pages)
+    for (const item of page.items) if (idOf(item) !== undefined) known.set(idOf(item), item);
+  const reuse = (item: unknown) => {
+    const id = idOf(item);
+    return id !== undefined && known.has(id) ? replaceEqualDeep(known.get(id), item) : item;
+  };
+  const pages = next.pages.map((page, index) => {
+    const items = page.items.map(reuse);
+    const before = previous.pages[index];
+    const same =
+      before !== undefined &&
+      before.nextCursor === page.nextCursor &&
+      before.items.length === items.length &&
+      items.every((item, at) => item === before.items[at]);
+    return same ? before : { ...page, items };
+  });
+  const unchanged =
+    pages.length === previous.pages.length &&
+    pages.every((page, index) => page === previous.pages[index]) &&
+    replaceEqualDeep(previous.pageParams, next.pageParams) === previous.pageParams;
+  return unchanged ? previous : { ...next, pages };
+}
+
+function isPages(value: unknown): value is InfiniteData<Page<unknown>> {
+  const pages = (value as { pages?: unknown } | null)?.pages;
+  return Array.isArray(pages) && pages.every((page) => Array.isArray((page as Page<unknown> | null)?.items));
+}
+
+function idOf(item: unknown): unknown {
+  return item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
 }
 
 /** A prefix ending with a point selects an operation family; any other prefix one operation. */
@@ -302,9 +357,10 @@ const clearBefore = (order: number) => busy.slice(0, order).every((n) => n === 0
 
 /**
  * Resolves once nothing of an earlier rank is scheduled or under way. An unranked fetch first lets
- * the ranked ones started by the same drawing count (one microtask). After a wait, results just
- * drawn get a frame to start their own work of an earlier rank (the chat marks the conversation
- * read once its record shows unread messages).
+ * the ranked ones started by the same drawing count (one microtask). After a wait, the results
+ * just fetched are drawn first (the cache tells the screens on its next task), so that the work of
+ * an earlier rank they start is counted too (the chat marks the conversation read once its record
+ * shows unread messages).
  */
 async function waitTurn(order: number): Promise<void> {
   if (order === 0) return;
@@ -320,10 +376,12 @@ async function waitTurn(order: number): Promise<void> {
         resolve();
       });
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await nextFrame();
+    await nextTask();
+    await nextTask();
   }
 }
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Runs `work` in its rank: it waits for the works of earlier ranks, and the later ranks wait for
