@@ -358,9 +358,8 @@ const clearBefore = (order: number) => busy.slice(0, order).every((n) => n === 0
 /**
  * Resolves once nothing of an earlier rank is scheduled or under way. An unranked fetch first lets
  * the ranked ones started by the same drawing count (one microtask). After a wait, the results
- * just fetched are drawn first (the cache tells the screens on its next task), so that the work of
- * an earlier rank they start is counted too (the chat marks the conversation read once its record
- * shows unread messages).
+ * just fetched get a frame to be drawn, so that the work of an earlier rank they start is counted
+ * too (the chat marks the conversation read once its record shows unread messages).
  */
 async function waitTurn(order: number): Promise<void> {
   if (order === 0) return;
@@ -376,12 +375,10 @@ async function waitTurn(order: number): Promise<void> {
         resolve();
       });
     });
-    await nextTask();
-    await nextTask();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextFrame();
   }
 }
-
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Runs `work` in its rank: it waits for the works of earlier ranks, and the later ranks wait for
