@@ -276,7 +276,8 @@ export function invalidateAll(client: QueryClient): Promise<void> {
 /**
  * Only shown results are fetched again; the others are marked stale and fetched when next shown.
  * A burst of invalidations costs each shown query one refetch, started at the next animation
- * frame. When a fetch is already running it may predate the change, so one more follows it;
+ * frame, or for the messages the member reads at the next task (the events of one change arrive
+ * together, and a frame's wait would delay the bubble for nothing). When a fetch is already running it may predate the change, so one more follows it;
  * invalidations meanwhile join that one. The library's own refetch would instead cancel and
  * restart on each invalidation, and a cancelled request still runs on the service.
  */
@@ -298,7 +299,7 @@ function scheduleRefetch(client: QueryClient, query: Query): Promise<void> {
   // Counted from now, so that results later in the order wait for this one from the start.
   const turn = enterTurn(order);
   const run = (async () => {
-    await nextFrame();
+    await (order === 0 ? new Promise((resolve) => setTimeout(resolve, 0)) : nextFrame());
     await waitTurn(order);
     if (query.state.fetchStatus !== 'idle') {
       await query.fetch(undefined, { cancelRefetch: false }).catch(() => undefined);
