@@ -144,9 +144,8 @@ export function Sidebar({ compact }: { compact: boolean }) {
   const { pathname, search } = useLocation();
   const { preferences } = useWorkbenchPrefs();
   const status = useRealtimeStatus();
-  // A failed refresh keeps the last count on screen. The input is the inbox's for every account, so
-  // that both share one cached result and one request.
-  const counts = useOp<Counts>('conversations.counts', { accountId: null }, { refetchInterval: POLL_MS });
+  // A failed refresh keeps the last count on screen.
+  const counts = useOp<Counts>('conversations.counts', {}, { refetchInterval: POLL_MS });
   const todo = counts.data?.todo ?? 0;
   const links = sidebarLinks(workspace.me, preferences?.chatterMode ?? false);
   const roleLabel = ROLE_LABELS[workspace.me.role];

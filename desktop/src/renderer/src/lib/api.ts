@@ -277,9 +277,10 @@ export function invalidateAll(client: QueryClient): Promise<void> {
  * Only shown results are fetched again; the others are marked stale and fetched when next shown.
  * A burst of invalidations costs each shown query one refetch, started at the next animation
  * frame, or for the messages the member reads at the next task (the events of one change arrive
- * together, and a frame's wait would delay the bubble for nothing). When a fetch is already running it may predate the change, so one more follows it;
- * invalidations meanwhile join that one. The library's own refetch would instead cancel and
- * restart on each invalidation, and a cancelled request still runs on the service.
+ * together, and a frame's wait would delay the bubble for nothing). When a fetch is already
+ * running it may predate the change, so one more follows it; invalidations meanwhile join that one.
+ * The library's own refetch would instead cancel and restart on each invalidation, and a cancelled
+ * request still runs on the service.
  */
 export function invalidateWhere(client: QueryClient, predicate: (query: Query) => boolean): Promise<void> {
   const matched = client.getQueryCache().findAll({ predicate });

@@ -209,7 +209,10 @@ export function ConversationList({
   const { workspace } = useSession();
   const navigate = useNavigate();
   const [sort, setSort] = useState<InboxSort>('newest');
-  const counts = useOp<CountsRecord>('conversations.counts', { accountId }, { refetchInterval: POLL_MS });
+  // Every account is asked as the frame asks it, so that both share one cached result and one request.
+  const counts = useOp<CountsRecord>('conversations.counts', accountId ? { accountId } : {}, {
+    refetchInterval: POLL_MS,
+  });
   const pages = useOpPages<ConversationItem>('conversations.list', listFilters(accountId, filter, sort, dq), {
     refetchInterval: POLL_MS,
     meta: { fetchOrder: FETCH_ORDER.list },
