@@ -112,7 +112,7 @@ describe('screens a member may open', () => {
     permissions: effectivePermissions(role, overrides),
   });
 
-  test.each([
+  const rows: { role: Role; reply?: boolean; path: string; search?: string; open: boolean }[] = [
     { role: 'chatter', path: '/team', open: false },
     { role: 'chatter', path: '/campaigns', open: false },
     { role: 'chatter', path: '/settings/payouts', open: false },
@@ -125,9 +125,10 @@ describe('screens a member may open', () => {
     { role: 'readonly', path: '/settings', open: true },
     { role: 'readonly', path: '/library', search: '?section=replies', open: true },
     { role: 'readonly', path: '/stats/chatters', open: true },
-  ] as const)('$role (reply $reply) on $path$search: $open', (row) => {
-    const overrides = 'reply' in row ? { reply: row.reply } : {};
-    expect(mayOpen(member(row.role, overrides), row.path, 'search' in row ? row.search : '')).toBe(row.open);
+  ];
+  test.each(rows)('$role (reply $reply) on $path$search: $open', (row) => {
+    const overrides = row.reply === undefined ? {} : { reply: row.reply };
+    expect(mayOpen(member(row.role, overrides), row.path, row.search ?? '')).toBe(row.open);
   });
 
   test('the first open route is the first link the frame offers, in chatter mode too', () => {
