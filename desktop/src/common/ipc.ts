@@ -40,6 +40,8 @@ export interface InfoRecord {
   backendUrl: string | null;
   defaultBackendUrl: string;
   packaged: boolean;
+  /** Whether the OS secret store can keep the session past this run; without one it lives in memory. */
+  keepsSession: boolean;
 }
 
 export interface SessionRecord {

@@ -179,6 +179,7 @@ export class Controller {
       backendUrl: this.cfg.backendUrl,
       defaultBackendUrl: this.defaultBackendUrl,
       packaged: this.options.packaged,
+      keepsSession: this.options.secrets.isEncryptionAvailable(),
     };
   }
 

@@ -42,9 +42,14 @@ function lateSecrets(opening: Promise<SecretStore>): SecretStore & { ready: Prom
   };
 }
 
+export interface RunOptions {
+  /** In place of the OS keyring: a test chooses whether a secret store answers. */
+  secrets?: SecretStore;
+}
+
 /** Starts the application in this process with `env` as its whole environment. */
-export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
-  const secrets = lateSecrets(openKeyringStore());
+export function runDesktop(env: NodeJS.ProcessEnv = process.env, options: RunOptions = {}): DesktopRun {
+  const secrets = lateSecrets(options.secrets ? Promise.resolve(options.secrets) : openKeyringStore());
   const platform = new ChromiumPlatform({ env, secrets });
   const app = startApp({
     platform,

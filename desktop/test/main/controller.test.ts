@@ -19,7 +19,7 @@ import { Controller, type ControllerEvent, type ControllerOptions } from '../../
 import type { SecretStore } from '../../src/main/platform/types.ts';
 import { DEFAULT_BACKEND_URL, LEGACY_API_ORIGIN, OFFICIAL_API_ORIGIN } from '../../src/main/serviceOrigin.ts';
 import { loadToken, saveToken, tokenFile } from '../../src/main/tokenStore.ts';
-import { scriptedSecretStore } from '../../src/main/platform/secrets.ts';
+import { scriptedSecretStore, unavailableSecretStore } from '../../src/main/platform/secrets.ts';
 import { deferred } from '../helpers/fakeKestrova.ts';
 
 const W1 = '11111111-1111-4111-8111-111111111111';
@@ -462,7 +462,14 @@ describe('construction', () => {
       backendUrl: expected,
       defaultBackendUrl: expected,
       packaged: false,
+      keepsSession: true,
     });
+  });
+
+  it('tells the page when no secret store can keep the session past this run', async () => {
+    secrets = unavailableSecretStore();
+    const app = await start();
+    expect(app.controller.info().keepsSession).toBe(false);
   });
 
   it('a stored former official address is migrated, a private one kept; an unchanged record is not rewritten', async () => {

@@ -6,11 +6,18 @@ import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { Spinner } from './components/kit.tsx';
 import { Layout } from './components/Layout.tsx';
 import { useToast } from './components/overlays.tsx';
-import { call, errorMessage } from './lib/api.ts';
+import { call, errorMessage, useOp } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
 import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
 import { useRealtime } from './lib/realtime.ts';
-import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/session.ts';
+import {
+  followedSession,
+  type MeRecord,
+  SessionContext,
+  type SessionRecords,
+  type SessionValue,
+  type WorkspaceRecord,
+} from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import { TrackingPage } from './pages/tracking.tsx';
@@ -117,6 +124,15 @@ export function App() {
     );
   }, []);
 
+  // Rights changed under the open session: the tree stays, what it shows follows.
+  const follow = useCallback((fresh: Partial<SessionRecords>) => {
+    setState((current) => {
+      if (current.kind !== 'ready') return current;
+      const next = followedSession(current, fresh);
+      return next ? { ...current, ...next } : current;
+    });
+  }, []);
+
   const ready = state.kind === 'ready' ? state : null;
   const value = useMemo<SessionValue | null>(() => {
     if (!ready) return null;
@@ -168,13 +184,27 @@ export function App() {
       );
     }
     case 'ready':
-      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />;
+      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} follow={follow} />;
   }
 }
 
+/**
+ * Keeps the session's user and workspace reads in the cache, as shown results: a change of rights
+ * (`access.changed`), a reconnection, or any screen's fresh read refetches them, and the session
+ * follows what they then say.
+ */
+function useSessionFollow(value: SessionValue, follow: (fresh: Partial<SessionRecords>) => void) {
+  const me = useOp<MeRecord>('auth.me', {}, { initialData: value.me });
+  const workspace = useOp<WorkspaceRecord>('workspace.get', {}, { initialData: value.workspace });
+  useEffect(() => {
+    follow({ me: me.data, workspace: workspace.data });
+  }, [me.data, workspace.data, follow]);
+}
+
 /** The signed-in tree: the realtime relay, the session and the routes. */
-export function Shell({ value }: { value: SessionValue }) {
+export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: Partial<SessionRecords>) => void }) {
   useRealtime(value.workspace.me.memberId, value.onEnded);
+  useSessionFollow(value, follow);
   return (
     <SessionContext.Provider value={value}>
       <HashRouter>

@@ -10,6 +10,7 @@ export type AuthInfo = Pick<InfoRecord, 'version' | 'platform' | 'packaged'> & {
   mode?: AppMode | null;
   backendUrl?: string | null;
   defaultBackendUrl?: string;
+  keepsSession?: boolean;
 };
 
 export const EMPTY_INFO: AuthInfo = Object.freeze({ version: '', platform: '', packaged: false });
