@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import type { AppContext, EuroSalesProvider } from '../../src/context.ts';
 import type { DbHandle } from '../../src/db/client.ts';
 import { startHost } from '../../src/server/host.ts';
+import { mediaRoutes } from '../../src/server/media.ts';
+import { buildServer } from '../../src/server/server.ts';
 import { type MessageRecord, messageDto } from '../../src/services/conversations.ts';
 import { ingestMessage } from '../../src/services/inbound.ts';
 import { contacts, conversations, telegramPeers } from '../../src/db/schema.ts';
 import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
 import { Scripted, unscripted } from '../doubles/scripted.ts';
 import { testDb } from '../helpers/db.ts';
 import { HostEngines } from './engines.ts';
@@ -40,6 +43,13 @@ export interface TestHost {
   telegram: HostTelegram;
   /** A fan's message in the conversation, received as Telegram would deliver it. */
   ingestInbound(conversationId: string, text: string): Promise<MessageRecord>;
+  /**
+   * Stops answering, as a service that went down: the port is closed and every connection (the
+   * realtime link too) dropped. The core and its database stay as they are.
+   */
+  stop(): Promise<void>;
+  /** Answers again on the same address, as the service back after a restart. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,9 +126,24 @@ async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptio
       },
     },
   );
+  // The server answering now: the host's own until a stop, then the one each start builds.
+  let server: FastifyInstance | null = host.server;
+  const port = Number(new URL(host.url).port);
+  const stop = async () => {
+    const current = server;
+    server = null;
+    await current?.close();
+  };
+  const start = async () => {
+    if (server) return;
+    const next = await buildServer(host.app, { trustProxy: false, extend: mediaRoutes });
+    await next.listen({ host: '127.0.0.1', port });
+    server = next;
+  };
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      if (server !== host.server) await stop();
       await host.close();
       await rm(dataDir, { recursive: true, force: true });
     })();
@@ -139,6 +164,8 @@ async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptio
       euroSales,
       telegram,
       ingestInbound: (conversationId, text) => ingestInbound(host.app, conversationId, text),
+      stop,
+      start,
       close,
     };
   } catch (error) {

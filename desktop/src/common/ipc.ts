@@ -46,6 +46,10 @@ export interface SessionRecord {
   mode: AppMode | null;
   signedIn: boolean;
   workspaceId: string | null;
+  /** The backend of the mode cannot open (a demo database that fails): what the page shows instead. */
+  failure?: { code: ErrorCode; message: string };
+  /** Something the desktop did that the user must hear of, such as a damaged demo folder set aside. */
+  notice?: string;
 }
 
 export type RealtimeLinkStatus = 'connecting' | 'online' | 'offline';

@@ -13,6 +13,7 @@ import { useRealtime } from './lib/realtime.ts';
 import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
+import { DesktopNotice } from './pages/desktopNotice.tsx';
 import { TrackingPage } from './pages/tracking.tsx';
 import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
@@ -168,7 +169,12 @@ export function App() {
       );
     }
     case 'ready':
-      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />;
+      return (
+        <>
+          <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />
+          {state.notice && <DesktopNotice text={state.notice} />}
+        </>
+      );
   }
 }
 

@@ -1,0 +1,43 @@
+// File-system failures told in French, by their code, naming the file or folder: errno messages
+// are English and say nothing a user can act on.
+
+export const DISK_FULL_REASON = 'espace disque insuffisant : libérez de la place puis réessayez.';
+
+export const quoted = (path: string) => `« ${path} »`;
+
+/** Whether a value is a file-system failure with an errno code (`EACCES`, `ENOSPC`…). */
+export function isErrno(error: unknown): error is NodeJS.ErrnoException {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
+}
+
+/** The French reason of a file-system failure, by its code. */
+export function fileReason(code: string, path: string): string {
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `${DISK_FULL_REASON} (${quoted(path)})`;
+    case 'EACCES':
+    case 'EPERM':
+      return `accès refusé à ${quoted(path)} : vérifiez les droits de ce fichier ou dossier.`;
+    case 'EROFS':
+      return `${quoted(path)} est sur un disque en lecture seule.`;
+    case 'EISDIR':
+      return `${quoted(path)} est un dossier, un fichier est attendu à cet endroit.`;
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return `un fichier occupe la place d’un dossier dans ${quoted(path)}.`;
+    case 'ENAMETOOLONG':
+      return `chemin trop long : ${quoted(path)}.`;
+    case 'ENOENT':
+      return `${quoted(path)} est introuvable.`;
+    case 'EIO':
+      return `erreur de lecture ou d’écriture du disque sur ${quoted(path)}.`;
+    case 'EMFILE':
+    case 'ENFILE':
+      return 'trop de fichiers ouverts : fermez des applications puis réessayez.';
+    default:
+      return `erreur du système de fichiers (${code}) sur ${quoted(path)}.`;
+  }
+}
+
