@@ -59,7 +59,9 @@ export type PageEvent =
   | { kind: 'session.changed' }
   | { kind: 'session.ended'; reason: string }
   | { kind: 'realtime'; envelope: RealtimeEnvelope }
-  | { kind: 'realtime.status'; status: RealtimeLinkStatus; resync: boolean };
+  | { kind: 'realtime.status'; status: RealtimeLinkStatus; resync: boolean }
+  /** Something the desktop did that the user must hear of (the `notice` of the session record). */
+  | { kind: 'notice'; text: string };
 
 export interface WallpaperRecord {
   id: string;

@@ -190,15 +190,14 @@ export class Controller {
   }
 
   /**
-   * The session record; in demo mode without a token it first signs in to the demo workspace. In
-   * demo mode the database is opened here, so that one that cannot open is shown as the failure
-   * it is (not as a sign-in screen that cannot help), and what its opening did is told.
+   * The session record; in demo mode without a token it first signs in to the demo workspace. A
+   * demo database that cannot open for that sign-in is answered as the failure it is (a sign-in
+   * screen could not help), and what an opening did that the user must hear of goes with it.
    */
   async session(): Promise<SessionRecord> {
     const generation = this.generation;
     let failure: string | null = null;
     if (this.wantsDemoSignIn() || this.demoSignInFlight) failure = await this.demoSignIn();
-    else if (this.cfg.mode === 'demo') failure = await this.getBackend().then(() => null, reasonOf);
     const record = this.sessionRecord();
     if (generation !== this.generation || record.mode !== 'demo') return record;
     if (failure !== null) return { ...record, failure: { code: 'SERVER_UNAVAILABLE', message: demoFailure(failure) } };
@@ -227,8 +226,12 @@ export class Controller {
           await backend.close().catch(() => {});
           throw new Error('mode');
         }
-        if (backend.notice) this.notice = backend.notice;
         this.backend = backend;
+        if (backend.notice) {
+          // Told now to a page that is there, and by the session record to one that comes later.
+          this.notice = backend.notice;
+          this.emit({ kind: 'notice', text: backend.notice });
+        }
         return backend;
       })();
       this.backendPromise = opening;

@@ -92,7 +92,10 @@ export async function loadDemoKeys(dir: string): Promise<DemoSecrets> {
   try {
     return parseDemoKeys(await readFile(file, 'utf8'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // Some reads fail without naming their file (a folder in its place): the reason must name it.
+    if (code && code !== 'ENOENT') (error as NodeJS.ErrnoException).path ??= file;
+    if (code !== 'ENOENT') throw error;
   }
   const keys: DemoKeys = { appSecret: randomToken(32), dataKey: generateKey() };
   // Written aside, then linked into place: the file appears whole or not at all, and keys that
@@ -201,7 +204,8 @@ async function exists(path: string): Promise<boolean> {
     await access(path, constants.F_OK);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    // A file where a folder of the path should be: the entry is not there either.
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
     throw error;
   }
 }

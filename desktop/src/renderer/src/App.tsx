@@ -77,6 +77,8 @@ export function App() {
   const client = useQueryClient();
   const toast = useToast();
   const [state, setState] = useState<BootState>({ kind: 'loading' });
+  // What the desktop did that the user must hear of, told by the session record or by an event.
+  const [notice, setNotice] = useState<string | null>(null);
   // Boot runs overlap (a logout's own run and the one its session event starts): only the latest writes.
   const generation = useRef(0);
 
@@ -89,6 +91,7 @@ export function App() {
       if (outcome.kind === 'ready') {
         client.clear();
         resetSignIn();
+        if (outcome.notice) setNotice(outcome.notice);
       }
       setState(outcome);
     },
@@ -99,6 +102,7 @@ export function App() {
     void load();
     return bridge().onEvent((event) => {
       if (event.kind === 'session.changed') void load();
+      else if (event.kind === 'notice') setNotice(event.text);
     });
   }, [load]);
 
@@ -153,6 +157,25 @@ export function App() {
     };
   }, [ready, updateWorkspace, onEnded, load, client, toast]);
 
+  return (
+    <>
+      <BootView state={state} value={value} load={load} setState={setState} />
+      {notice && <DesktopNotice key={notice} text={notice} />}
+    </>
+  );
+}
+
+function BootView({
+  state,
+  value,
+  load,
+  setState,
+}: {
+  state: BootState;
+  value: SessionValue | null;
+  load: (notice?: string) => Promise<void>;
+  setState: (state: BootState) => void;
+}) {
   switch (state.kind) {
     case 'loading':
       return <Splash />;
@@ -169,12 +192,7 @@ export function App() {
       );
     }
     case 'ready':
-      return (
-        <>
-          <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />
-          {state.notice && <DesktopNotice text={state.notice} />}
-        </>
-      );
+      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />;
   }
 }
 
