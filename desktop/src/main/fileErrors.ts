@@ -1,9 +1,11 @@
 // File-system failures told in French, by their code, naming the file or folder: errno messages
 // are English and say nothing a user can act on.
 
-export const DISK_FULL_REASON = 'espace disque insuffisant : libérez de la place puis réessayez.';
-
 export const quoted = (path: string) => `« ${path} »`;
+
+/** A full disk under `path`, and what to do about it. */
+export const diskFullReason = (path: string) =>
+  `espace disque insuffisant dans ${quoted(path)} : libérez de la place puis réessayez.`;
 
 /** Whether a value is a file-system failure with an errno code (`EACCES`, `ENOSPC`…). */
 export function isErrno(error: unknown): error is NodeJS.ErrnoException {
@@ -16,7 +18,7 @@ export function fileReason(code: string, path: string): string {
   switch (code) {
     case 'ENOSPC':
     case 'EDQUOT':
-      return `${DISK_FULL_REASON} (${quoted(path)})`;
+      return diskFullReason(path);
     case 'EACCES':
     case 'EPERM':
       return `accès refusé à ${quoted(path)} : vérifiez les droits de ce fichier ou dossier.`;
@@ -40,4 +42,3 @@ export function fileReason(code: string, path: string): string {
       return `erreur du système de fichiers (${code}) sur ${quoted(path)}.`;
   }
 }
-

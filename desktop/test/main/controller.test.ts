@@ -732,7 +732,10 @@ describe('demo sign-in', () => {
       mode: 'demo',
       signedIn: false,
       workspaceId: null,
-      failure: { code: 'SERVER_UNAVAILABLE', message: "Impossible d'ouvrir la base de démonstration : base verrouillée" },
+      failure: {
+        code: 'SERVER_UNAVAILABLE',
+        message: "Impossible d'ouvrir la base de démonstration : base verrouillée",
+      },
     });
     fail = false;
     expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1 });

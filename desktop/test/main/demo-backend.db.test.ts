@@ -425,7 +425,7 @@ describe.skipIf(testDbKind() !== 'pglite')('the demo on a full disk', () => {
     disk.fill();
     try {
       await expect(DemoBackend.open(dir, { templateDir })).rejects.toThrow(
-        /^espace disque insuffisant : libérez de la place puis réessayez\./,
+        `espace disque insuffisant dans « ${dir} » : libérez de la place puis réessayez.`,
       );
     } finally {
       disk.free();

@@ -158,7 +158,7 @@ export async function openDemoDatabase(
     // Only a folder marked as being made is remade; one that holds anything else is kept aside.
     if (await holdsAnything(folder)) setAside = await setAsideDamaged(folder);
   }
-  const made = await makeDemoDatabase(dir, folder, mark, templateDir);
+  const made = await makeDemoDatabase(folder, mark, templateDir);
   return setAside ? { ...made, setAside } : made;
 }
 
@@ -175,7 +175,6 @@ async function holdsAnything(folder: string): Promise<boolean> {
 
 /** Makes a new database in `folder`, under the mark that tells an interrupted making. */
 async function makeDemoDatabase(
-  dir: string,
   folder: string,
   mark: string,
   templateDir: string | null,

@@ -402,7 +402,8 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
   const failure = enabled ? session.error : null;
   const waiting = retryable(failure) && (initial === null || session.dirty);
   useEffect(() => {
-    if (!waiting) return;
+    // Each new failure arms the next attempt.
+    if (!waiting || !failure) return;
     const retry = setTimeout(() => {
       if (!enabledRef.current) return;
       if (session.version === null && session.local === null) {
