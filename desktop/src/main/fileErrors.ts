@@ -1,5 +1,7 @@
 // File-system failures told in French, by their code, naming the file or folder: errno messages
 // are English and say nothing a user can act on.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export const quoted = (path: string) => `« ${path} »`;
 
@@ -11,6 +13,22 @@ export const diskFullReason = (path: string) =>
 export function isErrno(error: unknown): error is NodeJS.ErrnoException {
   const code = (error as { code?: unknown } | null)?.code;
   return error instanceof Error && typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
+}
+
+/**
+ * A folder made with its parents reports a missing folder whatever stopped it (a read-only disk
+ * too): the nearest folder that exists is asked whether it may be written, which tells the truth.
+ */
+export function realCause(error: NodeJS.ErrnoException): NodeJS.ErrnoException {
+  if (error.code !== 'ENOENT' || error.syscall !== 'mkdir' || !error.path) return error;
+  let current = dirname(error.path);
+  while (!existsSync(current) && dirname(current) !== current) current = dirname(current);
+  try {
+    accessSync(current, constants.W_OK);
+    return error;
+  } catch (probe) {
+    return isErrno(probe) ? Object.assign(probe, { path: probe.path ?? current }) : error;
+  }
 }
 
 /** The French reason of a file-system failure, by its code. */

@@ -1,13 +1,14 @@
 // A start that fails before any window exists: an application launched from a desktop menu has no
 // terminal, so the user is shown a French error dialog naming the data folder and the cause,
 // besides the line on the standard error.
-import { fileReason, isErrno } from './fileErrors.ts';
+import { fileReason, isErrno, realCause } from './fileErrors.ts';
 import type { MessageBoxOptions } from './platform/types.ts';
 
 /** The French cause of a failed start. */
 export function startFailureCause(error: unknown): string {
   if (isErrno(error)) {
-    const reason = fileReason(error.code!, error.path ?? '');
+    const real = realCause(error);
+    const reason = fileReason(real.code!, real.path ?? '');
     return reason.charAt(0).toUpperCase() + reason.slice(1);
   }
   return error instanceof Error ? error.message : String(error);

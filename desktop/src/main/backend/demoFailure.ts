@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { access, readdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { diskFullReason, fileReason, isErrno, quoted } from '../fileErrors.ts';
+import { diskFullReason, fileReason, isErrno, quoted, realCause } from '../fileErrors.ts';
 
 /** Below this much free space, a failed opening is taken for a full disk. */
 const LOW_SPACE_BYTES = 16 * 2 ** 20;
@@ -70,7 +70,10 @@ async function unreadableEntry(folder: string): Promise<string | null> {
 export async function explainDemoFailure(error: unknown, dir: string, databaseFolder: string): Promise<Error> {
   const explained = (reason: string) => new Error(reason, { cause: error });
   if (hasCode(error, ['ENOSPC', 'EDQUOT', '53100'])) return explained(diskFullReason(dir));
-  if (isErrno(error)) return explained(fileReason(error.code!, error.path ?? dir));
+  if (isErrno(error)) {
+    const real = realCause(error);
+    return explained(fileReason(real.code!, real.path ?? dir));
+  }
   if (!isEngineFailure(error)) return error as Error;
   if (await lowOnSpace(dir)) return explained(diskFullReason(dir));
   const unreadable = await unreadableEntry(databaseFolder);
