@@ -134,11 +134,16 @@ export function InboxPage() {
 function StaleNotice({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <div className="inbox-stale">
-      <Notice tone="warning" title="Conversation non actualisée">
-        <p>{`${errorMessage(error)} Ce qui est affiché date du dernier chargement ; vos envois et votre texte sont conservés.`}</p>
-        <Button size="sm" onClick={onRetry}>
-          Réessayer
-        </Button>
+      <Notice tone="warning">
+        <div className="inbox-stale-row">
+          <p>
+            <strong>Conversation non actualisée.</strong>{' '}
+            {`${errorMessage(error)} Affichage du dernier chargement ; vos envois et votre texte sont conservés.`}
+          </p>
+          <Button size="sm" onClick={onRetry}>
+            Réessayer
+          </Button>
+        </div>
       </Notice>
     </div>
   );
