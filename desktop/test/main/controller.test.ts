@@ -734,7 +734,16 @@ describe('demo sign-in', () => {
         return new ScriptedBackend(kind);
       },
     });
-    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: false, workspaceId: null });
+    // Signed out, with the reason: the page shows the failure rather than a sign-in screen.
+    expect(await app.controller.session()).toEqual({
+      mode: 'demo',
+      signedIn: false,
+      workspaceId: null,
+      failure: {
+        code: 'SERVER_UNAVAILABLE',
+        message: "Impossible d'ouvrir la base de démonstration : base verrouillée",
+      },
+    });
     fail = false;
     expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1 });
     expect(app.opened).toHaveLength(2);
@@ -747,6 +756,20 @@ describe('demo sign-in', () => {
     await app.controller.call('auth.logout', {});
     expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: false, workspaceId: null });
     expect(app.backend.opNames()).toEqual(['auth.demoLogin', 'contacts.list', 'auth.logout']);
+  });
+
+  it('what an opening must tell reaches a page that is there, and one that asks the session later', async () => {
+    const notice = 'La base de démonstration était endommagée : elle a été mise de côté.';
+    const app = await start({
+      forcedMode: 'demo',
+      tokens: { demo: 'tok-d' },
+      config: { workspaceId: W1 },
+      open: (kind) => Object.assign(new ScriptedBackend(kind), { notice }),
+    });
+    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1 });
+    await app.controller.call('auth.me', {});
+    expect(app.events).toContainEqual({ kind: 'notice', text: notice });
+    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1, notice });
   });
 
   it('a stored demo token is used as it is', async () => {

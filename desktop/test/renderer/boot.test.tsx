@@ -116,7 +116,30 @@ describe('bootSequence', () => {
       undefined,
       { kind: 'error', error: { message: 'Expéditeur IPC refusé.' } },
     ],
+    [
+      'a backend that cannot open, even signed out',
+      () =>
+        Object.assign(fake.session, {
+          signedIn: false,
+          failure: {
+            code: 'SERVER_UNAVAILABLE',
+            message: "Impossible d'ouvrir la base de démonstration : disque plein",
+          },
+        }),
+      undefined,
+      {
+        kind: 'error',
+        info: DEFAULT_INFO,
+        error: { code: 'SERVER_UNAVAILABLE', message: "Impossible d'ouvrir la base de démonstration : disque plein" },
+      },
+    ],
     ['signed in', () => {}, undefined, { kind: 'ready', me: me(), workspace: workspace() }],
+    [
+      'signed in, with what the desktop must tell',
+      () => Object.assign(fake.session, { notice: 'Dossier mis de côté.' }),
+      undefined,
+      { kind: 'ready', notice: 'Dossier mis de côté.' },
+    ],
   ];
   test.each(cases)('%s', async (_name, arrange, notice, expected) => {
     arrange();
@@ -151,6 +174,21 @@ describe('App', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
       await screen.findByRole('button', { name: /Espace 1/ });
     }
+  });
+
+  test('what the desktop must tell is shown once, by the session record or by its event', async () => {
+    fake.session.notice = 'Dossier mis de côté.';
+    renderApp();
+    const dialog = await screen.findByRole('dialog', { name: 'Base de démonstration remplacée' });
+    expect(dialog.textContent).toContain('Dossier mis de côté.');
+    await userEvent.click(screen.getByRole('button', { name: 'Compris' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // Read, it does not come back with the next boot.
+    act(() => fake.emit({ kind: 'session.changed' }));
+    await screen.findByRole('button', { name: /Espace 1/ });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => fake.emit({ kind: 'notice', text: 'Autre chose à savoir.' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('Autre chose à savoir.');
   });
 
   test('"Changer de mode ou de serveur" works when the info could not be read', async () => {

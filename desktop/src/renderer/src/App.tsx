@@ -20,6 +20,7 @@ import {
 } from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
+import { DesktopNotice } from './pages/desktopNotice.tsx';
 import { TrackingPage } from './pages/tracking.tsx';
 import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
@@ -83,6 +84,8 @@ export function App() {
   const client = useQueryClient();
   const toast = useToast();
   const [state, setState] = useState<BootState>({ kind: 'loading' });
+  // What the desktop did that the user must hear of, told by the session record or by an event.
+  const [notice, setNotice] = useState<string | null>(null);
   // Boot runs overlap (a logout's own run and the one its session event starts): only the latest writes.
   const generation = useRef(0);
 
@@ -95,6 +98,7 @@ export function App() {
       if (outcome.kind === 'ready') {
         client.clear();
         resetSignIn();
+        if (outcome.notice) setNotice(outcome.notice);
       }
       setState(outcome);
     },
@@ -105,6 +109,7 @@ export function App() {
     void load();
     return bridge().onEvent((event) => {
       if (event.kind === 'session.changed') void load();
+      else if (event.kind === 'notice') setNotice(event.text);
     });
   }, [load]);
 
@@ -168,6 +173,25 @@ export function App() {
     };
   }, [ready, updateWorkspace, onEnded, load, client, toast]);
 
+  return (
+    <>
+      <BootView state={state} value={value} load={load} setState={setState} />
+      {notice && <DesktopNotice key={notice} text={notice} />}
+    </>
+  );
+}
+
+function BootView({
+  state,
+  value,
+  load,
+  setState,
+}: {
+  state: BootState;
+  value: SessionValue | null;
+  load: (notice?: string) => Promise<void>;
+  setState: (state: BootState) => void;
+}) {
   switch (state.kind) {
     case 'loading':
       return <Splash />;
