@@ -175,7 +175,7 @@ export function App() {
 
   return (
     <>
-      <BootView state={state} value={value} load={load} setState={setState} />
+      <BootView state={state} value={value} load={load} setState={setState} follow={follow} />
       {notice && <DesktopNotice key={notice} text={notice} />}
     </>
   );
@@ -186,11 +186,13 @@ function BootView({
   value,
   load,
   setState,
+  follow,
 }: {
   state: BootState;
   value: SessionValue | null;
   load: (notice?: string) => Promise<void>;
   setState: (state: BootState) => void;
+  follow: (fresh: Partial<SessionRecords>) => void;
 }) {
   switch (state.kind) {
     case 'loading':
