@@ -13,10 +13,7 @@ async function main() {
     throw error;
   }
   const host = await startHost(settings);
-  console.log(
-    `[kestrova] service à l’écoute sur ${host.url} (${settings.databaseUrl ? 'serveur PostgreSQL' : 'base embarquée'}${settings.demo ? ', démonstration' : ''})`,
-  );
-  for (const notice of startupNotices(settings)) console.log(`[kestrova] ${notice}`);
+  // Before the listening line: whoever waits for that line may stop the service at once.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -27,6 +24,10 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  console.log(
+    `[kestrova] service à l’écoute sur ${host.url} (${settings.databaseUrl ? 'serveur PostgreSQL' : 'base embarquée'}${settings.demo ? ', démonstration' : ''})`,
+  );
+  for (const notice of startupNotices(settings)) console.log(`[kestrova] ${notice}`);
 }
 
 main().catch((error) => {
