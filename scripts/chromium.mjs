@@ -1,6 +1,7 @@
 // Finds a Chromium-family browser for the desktop runtime and the browser tests; as root on a
 // Debian machine without one, installs Debian's `chromium` first. Likewise `zenity`, which shows
-// the desktop's file dialogs and message boxes.
+// the desktop's file dialogs and message boxes, a colour emoji font (a plain Linux draws emoji as
+// empty boxes), and what the keyring and windowed tests run on.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -10,7 +11,7 @@ export { findChromium };
 
 function aptInstall(packages) {
   if (process.getuid?.() !== 0 || !canRun('/usr/bin/apt-get')) return false;
-  console.log(`[kestrova] installation de ${packages[0]} (apt-get)…`);
+  console.log(`[kestrova] installation de ${packages.join(', ')} (apt-get)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
@@ -25,8 +26,33 @@ export function ensureChromium() {
 
 /** True when `zenity` is on PATH, after installing it where possible. */
 export function ensureZenity() {
-  const present = () => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && canRun(join(dir, 'zenity')));
+  const present = () => onPath('zenity');
   return present() || (aptInstall(['zenity']) && present());
+}
+
+/** Debian packages, each with what tells that it is there. */
+export const EMOJI_FONT = { packages: ['fonts-noto-color-emoji'], present: () => hasFont('Noto Color Emoji') };
+export const WINDOWED_TESTS = { packages: ['xvfb', 'xauth'], present: () => onPath('xvfb-run') };
+export const KEYRING_TESTS = {
+  packages: ['dbus', 'gnome-keyring'],
+  present: () => onPath('dbus-run-session') && onPath('gnome-keyring-daemon'),
+};
+
+/** Installs, in one go and where possible, those of `wanted` that are missing; true when all are there. */
+export function ensurePackages(wanted) {
+  const missing = wanted.filter((entry) => !entry.present());
+  if (missing.length === 0) return true;
+  aptInstall(missing.flatMap((entry) => entry.packages));
+  return missing.every((entry) => entry.present());
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && canRun(join(dir, name)));
+}
+
+function hasFont(family) {
+  const listed = spawnSync('fc-list', [family, 'family'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim() !== '';
 }
 
 function canRun(path) {
