@@ -104,6 +104,8 @@ export class Controller {
   private token: string | null;
   private rt: RealtimeHandle | null = null;
   private wasOnline = false;
+  /** The last status of the current link; none before its first or once it was stopped. */
+  private linkStatus: RealtimeStatus | null = null;
   private readonly listeners = new Set<(event: ControllerEvent) => void>();
   readonly defaultBackendUrl: string;
 
@@ -185,7 +187,12 @@ export class Controller {
   /** The session record; in demo mode without a token it first signs in to the demo workspace. */
   async session(): Promise<SessionRecord> {
     if (this.wantsDemoSignIn() || this.demoSignInFlight) await this.demoSignIn();
-    return this.sessionRecord();
+    const record = this.sessionRecord();
+    // Every boot of the page asks this first; a reloaded page has missed the link's last status.
+    if (record.signedIn && this.linkStatus) {
+      this.emit({ kind: 'realtime.status', status: this.linkStatus, resync: false });
+    }
+    return record;
   }
 
   private sessionRecord(): SessionRecord {
@@ -458,6 +465,7 @@ export class Controller {
     handle?.close();
     if (this.wasOnline) this.emit({ kind: 'realtime.status', status: 'offline', resync: false });
     this.wasOnline = false;
+    this.linkStatus = null;
   }
 
   restartRealtime(): void {
@@ -492,6 +500,7 @@ export class Controller {
     };
     const onStatus = (status: RealtimeStatus, info?: OfflineInfo) => {
       if (!current()) return;
+      this.linkStatus = status;
       if (status === 'online') {
         this.wasOnline = true;
         this.emit({ kind: 'realtime.status', status, resync: onlineBefore });
