@@ -3,7 +3,7 @@
 // the desktop's file dialogs and message boxes, a colour emoji font (a plain Linux draws emoji as
 // empty boxes), and what the keyring and windowed tests run on.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findChromium } from '../desktop/src/main/platform/findChromium.mjs';
 
@@ -21,7 +21,7 @@ function aptInstall(packages) {
 export function ensureChromium() {
   const found = findChromium();
   if (found || process.env.KESTROVA_CHROMIUM) return found;
-  return aptInstall(['chromium', 'fonts-dejavu-core']) ? findChromium() : null;
+  return aptInstall(['chromium', 'chromium-l10n', 'fonts-dejavu-core']) ? findChromium() : null;
 }
 
 /** True when `zenity` is on PATH, after installing it where possible. */
@@ -31,6 +31,12 @@ export function ensureZenity() {
 }
 
 /** Debian packages, each with what tells that it is there. */
+// Debian's Chromium draws its own controls (date fields, validation bubbles) in French only with
+// its French resources; the desktop asks for French whatever the system's language.
+export const FRENCH_BROWSER = {
+  packages: ['chromium-l10n'],
+  present: () => !existsSync('/usr/lib/chromium/chromium') || existsSync('/usr/lib/chromium/locales/fr.pak'),
+};
 export const EMOJI_FONT = { packages: ['fonts-noto-color-emoji'], present: () => hasFont('Noto Color Emoji') };
 export const WINDOWED_TESTS = { packages: ['xvfb', 'xauth'], present: () => onPath('xvfb-run') };
 export const KEYRING_TESTS = {

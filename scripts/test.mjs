@@ -6,7 +6,14 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDemoTemplate } from './build-demo-template.mjs';
 import { buildPageIfStale } from './build-page.mjs';
-import { EMOJI_FONT, ensureChromium, ensurePackages, KEYRING_TESTS, WINDOWED_TESTS } from './chromium.mjs';
+import {
+  EMOJI_FONT,
+  ensureChromium,
+  ensurePackages,
+  FRENCH_BROWSER,
+  KEYRING_TESTS,
+  WINDOWED_TESTS,
+} from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,6 +107,7 @@ if (serverUrl) {
 cluster?.stop();
 
 const chromium = ensureChromium();
+if (chromium) ensurePackages([FRENCH_BROWSER]);
 let pageBuilt = false;
 try {
   await buildPageIfStale();
