@@ -1,7 +1,7 @@
 // Finds a Chromium-family browser for the desktop runtime and the browser tests; as root on a
 // Debian machine without one, installs Debian's `chromium` first. Likewise `zenity`, which shows
-// the desktop's file dialogs and message boxes, a colour emoji font (a plain Linux draws emoji as
-// empty boxes), and what the keyring and windowed tests run on.
+// the desktop's file dialogs and message boxes, Chromium's French resources, a colour emoji font (a
+// plain Linux draws emoji as empty boxes), and what the keyring and windowed tests run on.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -30,9 +30,9 @@ export function ensureZenity() {
   return present() || (aptInstall(['zenity']) && present());
 }
 
-/** Debian packages, each with what tells that it is there. */
-// Debian's Chromium draws its own controls (date fields, validation bubbles) in French only with
-// its French resources; the desktop asks for French whatever the system's language.
+// Debian packages, each with what tells that it is there. Debian's Chromium draws its own controls
+// (date fields, validation bubbles) in French only with its French resources, apart from it; the
+// desktop asks for French whatever the system's language.
 export const FRENCH_BROWSER = {
   packages: ['chromium-l10n'],
   present: () => !existsSync('/usr/lib/chromium/chromium') || existsSync('/usr/lib/chromium/locales/fr.pak'),
