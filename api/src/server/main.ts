@@ -1,5 +1,5 @@
 import { startHost } from './host.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, startupNotices } from './settings.ts';
 
 async function main() {
   let settings: ReturnType<typeof readSettings>;
@@ -16,6 +16,7 @@ async function main() {
   console.log(
     `[kestrova] service à l’écoute sur ${host.url} (${settings.databaseUrl ? 'serveur PostgreSQL' : 'base embarquée'}${settings.demo ? ', démonstration' : ''})`,
   );
+  for (const notice of startupNotices(settings)) console.log(`[kestrova] ${notice}`);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
