@@ -109,6 +109,8 @@ export class Controller {
   private token: string | null;
   private rt: RealtimeHandle | null = null;
   private wasOnline = false;
+  /** The last status of the current link; none before its first or once it was stopped. */
+  private linkStatus: RealtimeStatus | null = null;
   private readonly listeners = new Set<(event: ControllerEvent) => void>();
   readonly defaultBackendUrl: string;
 
@@ -200,6 +202,10 @@ export class Controller {
     let failure: string | null = null;
     if (this.wantsDemoSignIn() || this.demoSignInFlight) failure = await this.demoSignIn();
     const record = this.sessionRecord();
+    // Every boot of the page asks this first; a reloaded page has missed the link's last status.
+    if (record.signedIn && this.linkStatus) {
+      this.emit({ kind: 'realtime.status', status: this.linkStatus, resync: false });
+    }
     if (generation !== this.generation || record.mode !== 'demo') return record;
     if (failure !== null) return { ...record, failure: { code: 'SERVER_UNAVAILABLE', message: demoFailure(failure) } };
     return this.notice ? { ...record, notice: this.notice } : record;
@@ -489,6 +495,7 @@ export class Controller {
     handle?.close();
     if (this.wasOnline) this.emit({ kind: 'realtime.status', status: 'offline', resync: false });
     this.wasOnline = false;
+    this.linkStatus = null;
   }
 
   restartRealtime(): void {
@@ -523,6 +530,7 @@ export class Controller {
     };
     const onStatus = (status: RealtimeStatus, info?: OfflineInfo) => {
       if (!current()) return;
+      this.linkStatus = status;
       if (status === 'online') {
         this.wasOnline = true;
         this.emit({ kind: 'realtime.status', status, resync: onlineBefore });

@@ -592,6 +592,24 @@ describe('realtime relay', () => {
     expect(link.typing).toEqual([W2]);
   });
 
+  it('a page that boots again hears the current link status with its session, not a stopped one', async () => {
+    const app = await start(signedIn);
+    expect(await app.controller.session()).toMatchObject({ signedIn: true });
+    expect(app.statuses()).toEqual([]);
+    await app.controller.call('auth.me', {});
+    const link = app.backend.link;
+    link.status('online');
+    await app.controller.session();
+    expect(app.statuses()).toEqual(['online', 'online']);
+    link.status('offline', { final: false, code: 1006, reason: '' });
+    await app.controller.session();
+    expect(app.statuses()).toEqual(['online', 'online', 'offline', 'offline']);
+    app.controller.stopRealtime();
+    const before = app.statuses().length;
+    await app.controller.session();
+    expect(app.statuses()).toHaveLength(before);
+  });
+
   it('a replaced link is mute; a new link starts its own resync count', async () => {
     const app = await start(signedIn);
     await app.controller.call('auth.me', {});
