@@ -10,6 +10,7 @@ import { type RunningApp, type StartOutcome, startApp } from './index.ts';
 import { ChromiumPlatform } from './platform/chromium.ts';
 import { openKeyringStore } from './platform/keyring.ts';
 import { unavailableSecretStore } from './platform/secrets.ts';
+import { reportStartFailure } from './startFailure.ts';
 import type { SecretStore } from './platform/types.ts';
 
 /** How long the snapshot waits for the start screen. */
@@ -42,9 +43,14 @@ function lateSecrets(opening: Promise<SecretStore>): SecretStore & { ready: Prom
   };
 }
 
+export interface RunOptions {
+  /** In place of the OS keyring: a test chooses whether a secret store answers. */
+  secrets?: SecretStore;
+}
+
 /** Starts the application in this process with `env` as its whole environment. */
-export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
-  const secrets = lateSecrets(openKeyringStore());
+export function runDesktop(env: NodeJS.ProcessEnv = process.env, options: RunOptions = {}): DesktopRun {
+  const secrets = lateSecrets(options.secrets ? Promise.resolve(options.secrets) : openKeyringStore());
   const platform = new ChromiumPlatform({ env, secrets });
   const app = startApp({
     platform,
@@ -63,9 +69,14 @@ export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
     },
   });
   const started = app.started;
-  // A start that fails before any window exists must still end the process.
-  started.catch((error) => {
-    console.error(`[kestrova] démarrage en échec : ${error instanceof Error ? error.message : String(error)}`);
+  // A start that fails before any window exists must still end the process, once the user was told why.
+  started.catch(async (error) => {
+    await reportStartFailure({
+      folder: platform.getUserDataPath(),
+      error,
+      headless: platform.headless,
+      showMessageBox: (options) => platform.showMessageBox(null, options),
+    });
     platform.exit(1);
   });
   const snapshot = env.KESTROVA_SNAPSHOT;
