@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { OpName } from '@kestrova/shared';
+import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { createApp } from '../api/src/app.ts';
 import {
@@ -83,6 +84,29 @@ export function operationCaller(world: SignedIn): (name: OpName, input: unknown)
     if (!result.ok) throw new Error(`${name} a échoué : ${result.error.message}`);
     return result.data;
   };
+}
+
+/**
+ * `count` more fans of the account, one conversation each, their last messages spread over two
+ * months (a third of them outgoing, most with unread messages).
+ */
+export async function addConversations(db: Db, workspaceId: string, accountId: string, count: number): Promise<void> {
+  await db.execute(sql`INSERT INTO telegram_peers (workspace_id, account_id, telegram_user_id, username, first_name)
+    SELECT ${workspaceId}::uuid, ${accountId}::uuid, (900000 + g)::text, 'banc_' || g, 'Banc ' || g
+    FROM generate_series(1, ${count}) g`);
+  await db.execute(sql`INSERT INTO contacts (workspace_id, account_id, peer_id, display_name, first_contact_at)
+    SELECT workspace_id, account_id, id, 'Banc ' || telegram_user_id, now() - interval '90 days'
+    FROM telegram_peers WHERE workspace_id = ${workspaceId}::uuid AND username LIKE 'banc\\_%'`);
+  await db.execute(sql`INSERT INTO conversations (workspace_id, account_id, contact_id, telegram_chat_id,
+      last_message_at, last_inbound_at, last_direction, last_preview, unread_count)
+    SELECT c.workspace_id, c.account_id, c.id, p.telegram_user_id,
+      now() - interval '1 hour' - (n * 7 % 86400) * interval '1 minute',
+      now() - interval '1 hour' - (n * 7 % 86400) * interval '1 minute',
+      CASE WHEN n % 3 = 0 THEN 'out' ELSE 'in' END, 'Message ' || n, n % 3
+    FROM (SELECT c.*, row_number() OVER (ORDER BY c.id) AS n FROM contacts c
+      WHERE c.workspace_id = ${workspaceId}::uuid AND c.display_name LIKE 'Banc %') c
+    JOIN telegram_peers p ON p.id = c.peer_id`);
+  await db.execute(sql`ANALYZE`);
 }
 
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;

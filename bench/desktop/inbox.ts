@@ -3,10 +3,9 @@
 // so nothing is cached), beside a bare `conversations.list` through the bridge; then from a fan
 // message's realtime event to its painted bubble in the open chat. Each figure is printed as a ratio
 // to its goal, never judged.
-import { sql } from 'drizzle-orm';
 import { startTestHost, type TestHost } from '../../api/test/host/index.ts';
 import { type LaunchedApp, launchApp } from '../../desktop/test/helpers/app.ts';
-import { median } from '../common.ts';
+import { addConversations, median } from '../common.ts';
 
 const CONVERSATIONS = 10_000;
 const ROUNDS = 3;
@@ -17,29 +16,6 @@ const WAIT_MS = 30_000;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
-
-/** Fans of the simulated account, one conversation each, their last messages spread over two months. */
-async function addConversations(host: TestHost): Promise<void> {
-  const ws = host.ids.workspaceId;
-  const account = host.ids.accounts.simulated;
-  const db = host.app.db;
-  await db.execute(sql`INSERT INTO telegram_peers (workspace_id, account_id, telegram_user_id, username, first_name)
-    SELECT ${ws}::uuid, ${account}::uuid, (900000 + g)::text, 'banc_' || g, 'Banc ' || g
-    FROM generate_series(1, ${CONVERSATIONS}) g`);
-  await db.execute(sql`INSERT INTO contacts (workspace_id, account_id, peer_id, display_name, first_contact_at)
-    SELECT workspace_id, account_id, id, 'Banc ' || telegram_user_id, now() - interval '90 days'
-    FROM telegram_peers WHERE workspace_id = ${ws}::uuid AND username LIKE 'banc\\_%'`);
-  await db.execute(sql`INSERT INTO conversations (workspace_id, account_id, contact_id, telegram_chat_id,
-      last_message_at, last_inbound_at, last_direction, last_preview, unread_count)
-    SELECT c.workspace_id, c.account_id, c.id, p.telegram_user_id,
-      now() - interval '1 hour' - (n * 7 % 86400) * interval '1 minute',
-      now() - interval '1 hour' - (n * 7 % 86400) * interval '1 minute',
-      CASE WHEN n % 3 = 0 THEN 'out' ELSE 'in' END, 'Message ' || n, n % 3
-    FROM (SELECT c.*, row_number() OVER (ORDER BY c.id) AS n FROM contacts c
-      WHERE c.workspace_id = ${ws}::uuid AND c.display_name LIKE 'Banc %') c
-    JOIN telegram_peers p ON p.id = c.peer_id`);
-  await db.execute(sql`ANALYZE`);
-}
 
 async function signedIn(host: TestHost): Promise<LaunchedApp> {
   const app = await launchApp({ mode: 'remote', backendUrl: host.url });
@@ -128,7 +104,7 @@ async function bubbleAfterEvent(app: LaunchedApp, host: TestHost, conversationId
 export async function benchDesktopInbox(): Promise<void> {
   const host = await startTestHost();
   try {
-    await addConversations(host);
+    await addConversations(host.app.db, host.ids.workspaceId, host.ids.accounts.simulated, CONVERSATIONS);
     console.log(`  inbox : ${CONVERSATIONS} conversations de plus sur l’hôte de test, application en mode serveur`);
     const first: number[] = [];
     const bare: number[] = [];

@@ -148,6 +148,30 @@ describe('Chromium runtime', () => {
     await expect.poll(() => page.evaluate('got')).toEqual([{ type: 'session.changed' }]);
   });
 
+  test('messages sent in one run reach the page in one delivery, later ones in the next', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.deliveries = [];
+      let current: unknown[] | null = null;
+      // A delivery's listeners all run in one task: a new group starts once that task is over.
+      g.kestrova.onEvent((event: any) => {
+        if (!current) {
+          current = [];
+          g.deliveries.push(current);
+          queueMicrotask(() => {
+            current = null;
+          });
+        }
+        current.push(event.envelope.seq);
+      });
+    });
+    win.send('ks:event', { type: 'realtime', envelope: { seq: 1 } });
+    win.send('ks:event', { type: 'realtime', envelope: { seq: 2 } });
+    await expect.poll(() => page.evaluate('deliveries')).toEqual([[1, 2]]);
+    win.send('ks:event', { type: 'realtime', envelope: { seq: 3 } });
+    await expect.poll(() => page.evaluate('deliveries')).toEqual([[1, 2], [3]]);
+  });
+
   test('ksmedia pictures come from the scheme handler; fetch cannot reach it', async () => {
     const result = await page.evaluate(async () => {
       const load = (src: string) =>

@@ -588,17 +588,24 @@ export async function conversationCounts(m: MemberContext, accountId?: string | 
   const accountIds = await listedAccounts(m, accountId);
   if (accountIds.length === 0) return { buyers: sales ? 0 : null, online: 0, all: 0, todo: 0, unread: 0, vip: 0 };
   const now = m.app.now();
+  // The payer and VIP rules are conditions of their own counts rather than filters of one pass:
+  // as filters they run once per conversation, each a search of its own (a scan of the tags per
+  // conversation on a small table), which for thousands of conversations costs far more than the
+  // rest of the counts; as conditions the planner may join them to the conversations once.
   const [row] = rowsOf<Record<string, string | number | null>>(
-    await m.app.db.execute(sql`SELECT count(*)::int AS "all",
-        ${sales ? sql`count(*) FILTER (WHERE ${payerRule('r')})::int` : sql`NULL::int`} AS buyers,
-        count(*) FILTER (WHERE p.online_until > ${nowParam(now)})::int AS online,
-        count(*) FILTER (WHERE r.last_direction = 'in')::int AS todo,
-        count(*) FILTER (WHERE r.unread_count > 0)::int AS unread,
-        count(*) FILTER (WHERE ${vipRule('r')})::int AS vip
-      FROM conversations r
-      JOIN contacts ct ON ct.id = r.contact_id
-      LEFT JOIN telegram_peers p ON p.id = ct.peer_id
-      WHERE r.workspace_id = ${m.workspaceId} AND r.account_id = ANY(${uuidArray(accountIds)})`),
+    await m.app.db.execute(sql`WITH s AS MATERIALIZED (
+        SELECT r.id, r.workspace_id, r.account_id, r.contact_id, r.last_direction, r.unread_count, p.online_until
+        FROM conversations r
+        JOIN contacts ct ON ct.id = r.contact_id
+        LEFT JOIN telegram_peers p ON p.id = ct.peer_id
+        WHERE r.workspace_id = ${m.workspaceId} AND r.account_id = ANY(${uuidArray(accountIds)}))
+      SELECT count(*)::int AS "all",
+        ${sales ? sql`(SELECT count(*) FROM s WHERE ${payerRule('s')})::int` : sql`NULL::int`} AS buyers,
+        count(*) FILTER (WHERE s.online_until > ${nowParam(now)})::int AS online,
+        count(*) FILTER (WHERE s.last_direction = 'in')::int AS todo,
+        count(*) FILTER (WHERE s.unread_count > 0)::int AS unread,
+        (SELECT count(*) FROM s WHERE ${vipRule('s')})::int AS vip
+      FROM s`),
   );
   return {
     buyers: sales ? Number(row?.buyers ?? 0) : null,

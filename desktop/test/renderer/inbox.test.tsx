@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
+import { handle } from '../../src/renderer/src/lib/realtime.ts';
 import type { MessageRecord } from '../../src/renderer/src/pages/chatModel.ts';
 import { InboxPage } from '../../src/renderer/src/pages/inbox.tsx';
 import type { ConversationRecord } from '../../src/renderer/src/pages/inboxModel.ts';
@@ -161,6 +162,35 @@ describe('chat', () => {
     fake.op('conversations.get', ok({ ...conversation, unreadCount: 2 }));
     renderAt(`/inbox/${CONV}`);
     await waitFor(() => expect(fake.opCalls('conversations.markRead')).toEqual([{ conversationId: CONV }]));
+  });
+
+  test('a fan message: the messages first, then the record and its read mark, then the list and counts, once each', async () => {
+    renderAt(`/inbox/${CONV}`);
+    await screen.findByText('Message 1');
+    await screen.findByText('Coucou');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const from = fake.calls.length;
+    fake.op('conversations.messages', ok({ items: [message(1), message(2)], nextCursor: null }));
+    fake.op('conversations.get', ok({ ...conversation, unreadCount: 1 }));
+    // One change, two events, as the service publishes them.
+    const me = session().workspace.me.memberId;
+    handle(client, { type: 'message.created', conversationId: CONV, message: { direction: 'in' } } as never, me);
+    handle(client, { type: 'conversation.updated', conversationId: CONV } as never, me);
+    await screen.findByText('Message 2');
+    await waitFor(() => expect(fake.opCalls('conversations.markRead')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const asked = fake.calls
+      .slice(from)
+      .filter((c) => c.channel === 'ks:call')
+      .map((c) => c.args[0])
+      .filter((name) => String(name).startsWith('conversations.'));
+    expect(asked).toEqual([
+      'conversations.messages',
+      'conversations.get',
+      'conversations.markRead',
+      'conversations.list',
+      'conversations.counts',
+    ]);
   });
 
   test('older messages are asked with the last page’s cursor as before', async () => {

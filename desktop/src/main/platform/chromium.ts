@@ -215,10 +215,14 @@ class ChromiumWindow implements PlatformWindow {
     return (await page.evaluate(script)) as T;
   }
 
+  /**
+   * Messages sent in one run of the event loop leave in one batch: a change that publishes several
+   * events (a message and its conversation) reaches the page at once, which then refreshes once.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.events.push({ channel, args });
-    this.flush();
+    if (this.events.length === 1) queueMicrotask(() => this.flush());
   }
 
   /**

@@ -227,13 +227,17 @@ function useSessionFollow(value: SessionValue, follow: (fresh: Partial<SessionRe
   }, [me.data, workspace.data, follow]);
 }
 
-/** The signed-in tree: the realtime relay, the session and the routes. */
+/**
+ * The signed-in tree: the realtime relay, the session and the routes. A navigation draws the new
+ * screen at once rather than as a transition, whose effects (and the requests they start) wait
+ * for the first frame of the new screen.
+ */
 export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: Partial<SessionRecords>) => void }) {
   useRealtime(value.workspace.me.memberId, value.onEnded);
   useSessionFollow(value, follow);
   return (
     <SessionContext.Provider value={value}>
-      <HashRouter>
+      <HashRouter useTransitions={false}>
         <AppRoutes />
       </HashRouter>
     </SessionContext.Provider>

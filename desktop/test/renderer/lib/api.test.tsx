@@ -7,9 +7,13 @@ import {
   call,
   createQueryClient,
   errorMessage,
+  FETCH_ORDER,
+  inTurn,
   isApiError,
   matchesPrefix,
   prefixInvalidate,
+  sharePagesById,
+  TURN_WAIT_MAX_MS,
   useInvalidate,
   useOp,
   useOpMutation,
@@ -200,5 +204,176 @@ describe('queries', () => {
     await settled;
     await waitFor(() => expect(result.current.data).toBe('après'));
     expect(answers).toHaveLength(2);
+  });
+});
+
+describe('fetch order', () => {
+  /** Each operation answers at once until `hold` is called; from then on each call waits for its release. */
+  function holdable(names: string[]) {
+    const held = new Map<string, ReturnType<typeof deferred<unknown>>[]>();
+    let holding = false;
+    for (const name of names) {
+      held.set(name, []);
+      fake.op(name, () => {
+        if (!holding) return ok(name);
+        const d = deferred<unknown>();
+        held.get(name)?.push(d);
+        return d.promise as never;
+      });
+    }
+    return {
+      hold: () => {
+        holding = true;
+      },
+      release: (name: string) => {
+        for (const d of held.get(name) ?? []) d.resolve(ok(`${name} après`));
+      },
+      asked: () => names.filter((name) => (held.get(name)?.length ?? 0) > 0),
+    };
+  }
+
+  const RANKED = ['conversations.messages', 'conversations.get', 'conversations.list', 'conversations.counts'];
+
+  function showRanked() {
+    const { client, wrapper } = setup();
+    const { result } = renderHook(
+      () => [
+        useOp('conversations.counts', {}),
+        useOp('conversations.list', {}, { meta: { fetchOrder: FETCH_ORDER.list } }),
+        useOp('conversations.get', { conversationId: 'c' }, { meta: { fetchOrder: FETCH_ORDER.record } }),
+        useOp('conversations.messages', { conversationId: 'c' }, { meta: { fetchOrder: FETCH_ORDER.reading } }),
+      ],
+      { wrapper },
+    );
+    return { client, result };
+  }
+
+  test('after a change the messages read come first, alone, then the record, the list and the rest', async () => {
+    const ops = holdable(RANKED);
+    const { client, result } = showRanked();
+    await waitFor(() => expect(result.current.every((q) => q.isSuccess)).toBe(true));
+    ops.hold();
+    const settled = prefixInvalidate(client, ['conversations.']);
+    for (const [index, name] of RANKED.entries()) {
+      await waitFor(() => expect(ops.asked()).toEqual(RANKED.slice(0, index + 1)));
+      // The next rank is not asked while this one is unanswered.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(ops.asked()).toEqual(RANKED.slice(0, index + 1));
+      ops.release(name);
+    }
+    await settled;
+    for (const name of RANKED) expect(fake.opCalls(name)).toHaveLength(2);
+  });
+
+  test('a held call of an earlier rank keeps the later ones waiting, and its own invalidation joins them', async () => {
+    const ops = holdable(RANKED);
+    const { client, result } = showRanked();
+    await waitFor(() => expect(result.current.every((q) => q.isSuccess)).toBe(true));
+    ops.hold();
+    const mark = deferred<void>();
+    // Marking read, as the chat does: the list and the counts wait for it, then are refreshed once.
+    const marked = inTurn(FETCH_ORDER.record, () => mark.promise).then(() =>
+      prefixInvalidate(client, ['conversations.list', 'conversations.counts']),
+    );
+    const settled = prefixInvalidate(client, ['conversations.list', 'conversations.counts']);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(ops.asked()).toEqual([]);
+    mark.resolve();
+    await waitFor(() => expect(ops.asked()).toEqual(['conversations.list']));
+    ops.release('conversations.list');
+    await waitFor(() => expect(ops.asked()).toEqual(['conversations.list', 'conversations.counts']));
+    ops.release('conversations.counts');
+    await Promise.all([settled, marked]);
+    expect(fake.opCalls('conversations.list')).toHaveLength(2);
+    expect(fake.opCalls('conversations.counts')).toHaveLength(2);
+  });
+
+  test('an earlier rank that does not answer holds the others for a bounded time only', async () => {
+    const ops = holdable(RANKED);
+    const { client, result } = showRanked();
+    await waitFor(() => expect(result.current.every((q) => q.isSuccess)).toBe(true));
+    ops.hold();
+    const started = Date.now();
+    void prefixInvalidate(client, ['conversations.']);
+    await waitFor(() => expect(ops.asked()).toContain('conversations.counts'), { timeout: TURN_WAIT_MAX_MS * 4 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(TURN_WAIT_MAX_MS - 50);
+    expect(ops.asked()).toEqual(RANKED);
+    for (const name of RANKED) ops.release(name);
+    await waitFor(() => expect(result.current[3].data).toBe('conversations.messages après'));
+  });
+
+  test('a ranked result starts its fetch while drawn, an unranked one once mounted', async () => {
+    fake.op('conversations.list', ok({ items: [], nextCursor: null }));
+    fake.op('conversations.counts', ok({}));
+    const { wrapper } = setup();
+    const seenWhileDrawn: number[][] = [];
+    const { result } = renderHook(
+      () => {
+        const pages = useOpPages('conversations.list', {}, { meta: { fetchOrder: FETCH_ORDER.list } });
+        const counts = useOp('conversations.counts', {});
+        seenWhileDrawn.push([fake.opCalls('conversations.list').length, fake.opCalls('conversations.counts').length]);
+        return [pages, counts];
+      },
+      { wrapper },
+    );
+    expect(seenWhileDrawn[0]).toEqual([1, 0]);
+    await waitFor(() => expect(result.current.every((q) => q.isSuccess)).toBe(true));
+    expect(fake.opCalls('conversations.list')).toHaveLength(1);
+    expect(fake.opCalls('conversations.counts')).toHaveLength(1);
+  });
+
+  test.each([
+    ['NOT_FOUND', 1],
+    ['SERVER_UNAVAILABLE', 3],
+  ] as const)('a ranked result failing with %s is asked %i times, early start included', async (code, attempts) => {
+    fake.op('conversations.get', fail(code, 'Refusé.'));
+    const { wrapper } = setup();
+    const { result } = renderHook(
+      () =>
+        useOp(
+          'conversations.get',
+          { conversationId: 'c' },
+          { retryDelay: 0, meta: { fetchOrder: FETCH_ORDER.record } },
+        ),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(fake.opCalls('conversations.get')).toHaveLength(attempts);
+  });
+});
+
+describe('refetched pages keep the unchanged records', () => {
+  const m = (id: string, text = id) => ({ id, text, media: [] as string[] });
+  const pagesOf = (...pages: { id: string; text: string; media: string[] }[][]) => ({
+    pages: pages.map((items, i) => ({ items, nextCursor: i < pages.length - 1 ? `c${i}` : null })),
+    pageParams: pages.map((_, i) => (i === 0 ? null : `c${i - 1}`)),
+  });
+
+  test('nothing changed: the very result already shown', () => {
+    const before = pagesOf([m('a'), m('b')], [m('c')]);
+    expect(sharePagesById(before, structuredClone(before))).toBe(before);
+  });
+
+  test.each([
+    ['a new record shifts the window', pagesOf([m('b'), m('c')]), pagesOf([m('c'), m('d')]), ['c'], ['d']],
+    ['a record changed in place', pagesOf([m('a'), m('b')]), pagesOf([m('a'), m('b', 'modifié')]), ['a'], ['b']],
+    ['a record moved to another page', pagesOf([m('a')], [m('b')]), pagesOf([m('b'), m('a')]), ['b', 'a'], []],
+  ])('%s: the unchanged records stay, the others are new', (_, before, after, kept, fresh) => {
+    const shared = sharePagesById(before, after) as typeof after;
+    const old = new Map(before.pages.flatMap((page) => page.items).map((item) => [item.id, item]));
+    const items = shared.pages.flatMap((page) => page.items);
+    expect(items).toEqual(after.pages.flatMap((page) => page.items));
+    expect(items.filter((item) => item === old.get(item.id)).map((item) => item.id)).toEqual(kept);
+    expect(items.filter((item) => item !== old.get(item.id)).map((item) => item.id)).toEqual(fresh);
+    expect(shared).not.toBe(before);
+  });
+
+  test('results that are not pages are shared as the cache shares them', () => {
+    const before = { a: [1, 2], b: { c: 3 } };
+    const after = { a: [1, 2], b: { c: 4 } };
+    const shared = sharePagesById(before, after) as typeof after;
+    expect(shared).toEqual(after);
+    expect(shared.a).toBe(before.a);
   });
 });

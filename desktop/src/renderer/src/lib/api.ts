@@ -2,11 +2,14 @@
 // which keep operation results in the one query cache, keyed by operation name then input.
 import type { ErrorCode, OpName, OpRawInput } from '@kestrova/shared';
 import {
+  hashKey,
   type InfiniteData,
   type Query,
   type QueryClient,
   QueryClient as QueryClientClass,
   type QueryKey,
+  type QueryMeta,
+  replaceEqualDeep,
   type UseInfiniteQueryOptions,
   type UseQueryOptions,
   useInfiniteQuery,
@@ -14,7 +17,7 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { bridge } from './bridge.ts';
 
 /** A refused operation: the shared error code and the French message shown unchanged. */
@@ -91,11 +94,48 @@ export type OpQueryOptions<T> = Omit<UseQueryOptions<T, Error, T, OpKey>, 'query
 
 /** The cached result of a read operation for one input; equal inputs share one request. */
 export function useOp<T = any>(name: OpName, input: object, options?: OpQueryOptions<T>) {
-  return useQuery<T, Error, T, OpKey>({
-    ...options,
-    queryKey: [name, input],
-    queryFn: () => callOp(name, input),
-  });
+  const client = useQueryClient();
+  const queryKey: OpKey = [name, input];
+  const queryFn = ({ meta }: { meta: QueryMeta | undefined }) => inTurn(orderOf(meta), () => callOp(name, input));
+  const early = useEarlyStart(client, queryKey, options, () =>
+    client.prefetchQuery({ queryKey, queryFn, ...fetchSettings(client, options) }),
+  );
+  return useQuery<T, Error, T, OpKey>({ ...options, ...early, queryKey, queryFn });
+}
+
+/**
+ * A ranked result (one with a fetch order) that is not cached yet starts its fetch as its screen is
+ * drawn rather than once the screen is painted, when the mount would: the main process answers
+ * while the page draws. The mount then joins that fetch; should it have failed already, the mount
+ * does not ask again at once.
+ */
+function useEarlyStart(
+  client: QueryClient,
+  queryKey: OpKey,
+  options: { enabled?: unknown; meta?: QueryMeta } | undefined,
+  start: () => Promise<unknown>,
+): { retryOnMount?: false } {
+  const started = useRef<string | null>(null);
+  const hash = hashKey(queryKey);
+  const enabled = options?.enabled === undefined || options.enabled === true;
+  if (started.current !== hash && enabled && orderOf(options?.meta) < LAST_ORDER && !client.getQueryState(queryKey)) {
+    started.current = hash;
+    void start();
+  }
+  return started.current === hash ? { retryOnMount: false } : {};
+}
+
+/** What an early fetch shares with the mount's: a prefetch would otherwise never retry. */
+function fetchSettings(
+  client: QueryClient,
+  options: { meta?: QueryMeta; retry?: unknown; retryDelay?: unknown } | undefined,
+): { meta?: QueryMeta; retry?: any; retryDelay?: any } {
+  const defaults = client.getDefaultOptions().queries;
+  return {
+    meta: options?.meta,
+    retry: options?.retry ?? defaults?.retry,
+    retryDelay: options?.retryDelay ?? defaults?.retryDelay,
+  };
 }
 
 export interface OpMutationSettings<T> {
@@ -147,14 +187,72 @@ export type OpPagesOptions<Item> = Omit<
  * prefix invalidation reaches it. The service's cursor is handed back exactly as it came.
  */
 export function useOpPages<Item = any>(name: PagedOpName, filters: object, options?: OpPagesOptions<Item>) {
-  return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
-    ...options,
-    queryKey: [name, filters],
-    queryFn: ({ pageParam }) =>
+  const client = useQueryClient();
+  const queryKey: OpKey = [name, filters];
+  const queryFn = ({ pageParam, meta }: { pageParam: string | null; meta: QueryMeta | undefined }) =>
+    inTurn(orderOf(meta), () =>
       callOp(name, pageParam === null ? filters : { ...filters, [CURSOR_FIELD[name]]: pageParam }),
+    ) as Promise<Page<Item>>;
+  const getNextPageParam = (last: Page<Item>) => last.nextCursor ?? undefined;
+  const early = useEarlyStart(client, queryKey, options, () =>
+    client.prefetchInfiniteQuery({
+      queryKey,
+      queryFn,
+      initialPageParam: null,
+      getNextPageParam,
+      ...fetchSettings(client, options),
+    }),
+  );
+  return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
+    structuralSharing: sharePagesById,
+    ...options,
+    ...early,
+    queryKey,
+    queryFn,
     initialPageParam: null,
-    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    getNextPageParam,
   });
+}
+
+/**
+ * The refetched pages of a list, keeping every item that did not change as the very record already
+ * shown, matched by `id` wherever it moved (a new message shifts the whole window of recent ones),
+ * and every page and the whole result when nothing in them changed. Views drawn from unchanged
+ * records then need not be drawn again.
+ */
+export function sharePagesById(previous: unknown, next: unknown): unknown {
+  if (!isPages(previous) || !isPages(next)) return replaceEqualDeep(previous, next);
+  const known = new Map<unknown, unknown>();
+  for (const page of previous.pages)
+    for (const item of page.items) if (idOf(item) !== undefined) known.set(idOf(item), item);
+  const reuse = (item: unknown) => {
+    const id = idOf(item);
+    return id !== undefined && known.has(id) ? replaceEqualDeep(known.get(id), item) : item;
+  };
+  const pages = next.pages.map((page, index) => {
+    const items = page.items.map(reuse);
+    const before = previous.pages[index];
+    const same =
+      before !== undefined &&
+      before.nextCursor === page.nextCursor &&
+      before.items.length === items.length &&
+      items.every((item, at) => item === before.items[at]);
+    return same ? before : { ...page, items };
+  });
+  const unchanged =
+    pages.length === previous.pages.length &&
+    pages.every((page, index) => page === previous.pages[index]) &&
+    replaceEqualDeep(previous.pageParams, next.pageParams) === previous.pageParams;
+  return unchanged ? previous : { ...next, pages };
+}
+
+function isPages(value: unknown): value is InfiniteData<Page<unknown>> {
+  const pages = (value as { pages?: unknown } | null)?.pages;
+  return Array.isArray(pages) && pages.every((page) => Array.isArray((page as Page<unknown> | null)?.items));
+}
+
+function idOf(item: unknown): unknown {
+  return item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
 }
 
 /** A prefix ending with a point selects an operation family; any other prefix one operation. */
@@ -178,9 +276,11 @@ export function invalidateAll(client: QueryClient): Promise<void> {
 /**
  * Only shown results are fetched again; the others are marked stale and fetched when next shown.
  * A burst of invalidations costs each shown query one refetch, started at the next animation
- * frame. When a fetch is already running it may predate the change, so one more follows it;
- * invalidations meanwhile join that one. The library's own refetch would instead cancel and
- * restart on each invalidation, and a cancelled request still runs on the service.
+ * frame, or for the messages the member reads at the next task (the events of one change arrive
+ * together, and a frame's wait would delay the bubble for nothing). When a fetch is already
+ * running it may predate the change, so one more follows it; invalidations meanwhile join that one.
+ * The library's own refetch would instead cancel and restart on each invalidation, and a cancelled
+ * request still runs on the service.
  */
 export function invalidateWhere(client: QueryClient, predicate: (query: Query) => boolean): Promise<void> {
   const matched = client.getQueryCache().findAll({ predicate });
@@ -196,8 +296,12 @@ const pendingRefetch = new WeakMap<Query, Promise<void>>();
 function scheduleRefetch(client: QueryClient, query: Query): Promise<void> {
   const pending = pendingRefetch.get(query);
   if (pending) return pending;
+  const order = orderOf(query.meta);
+  // Counted from now, so that results later in the order wait for this one from the start.
+  const turn = enterTurn(order);
   const run = (async () => {
-    await nextFrame();
+    await (order === 0 ? new Promise((resolve) => setTimeout(resolve, 0)) : nextFrame());
+    await waitTurn(order);
     if (query.state.fetchStatus !== 'idle') {
       await query.fetch(undefined, { cancelRefetch: false }).catch(() => undefined);
     }
@@ -206,9 +310,95 @@ function scheduleRefetch(client: QueryClient, query: Query): Promise<void> {
       { type: 'active', predicate: (q) => q === query },
       { cancelRefetch: false, throwOnError: false },
     );
-  })().catch(() => undefined);
+  })()
+    .catch(() => undefined)
+    .finally(turn);
   pendingRefetch.set(query, run);
   return run;
+}
+
+/**
+ * The order in which shown results are fetched, lower first: what the member reads in the open
+ * conversation, then its record, then the conversation list; every unmarked result comes after
+ * them. A query takes its place with `meta: { fetchOrder }`. The demo's embedded database runs one
+ * statement at a time and holds the main process meanwhile, so results fetched together all arrive
+ * as late as the slowest; one rank after the other, the first arrive as if fetched alone.
+ */
+export const FETCH_ORDER = { reading: 0, record: 1, list: 2 } as const;
+export type FetchOrder = (typeof FETCH_ORDER)[keyof typeof FETCH_ORDER];
+const LAST_ORDER = 3;
+
+/** A lower rank never waits longer than this for the ranks before it: ordering is never a dependency. */
+export const TURN_WAIT_MAX_MS = 1_000;
+
+function orderOf(meta: QueryMeta | undefined): number {
+  const order = meta?.fetchOrder;
+  return typeof order === 'number' && order >= 0 && order < LAST_ORDER ? order : LAST_ORDER;
+}
+
+/** Per rank before the last: the fetches and held works scheduled or under way. */
+const busy = Array.from({ length: LAST_ORDER }, () => 0);
+let wakers: (() => void)[] = [];
+
+/** Counts a work of that rank until the returned function is called (once). */
+function enterTurn(order: number): () => void {
+  if (order >= LAST_ORDER) return () => undefined;
+  busy[order] += 1;
+  let left = false;
+  return () => {
+    if (left) return;
+    left = true;
+    busy[order] -= 1;
+    const waiting = wakers;
+    wakers = [];
+    for (const wake of waiting) wake();
+  };
+}
+
+const clearBefore = (order: number) => busy.slice(0, order).every((n) => n === 0);
+
+/**
+ * Resolves once nothing of an earlier rank is scheduled or under way. An unranked fetch first lets
+ * the ranked ones started by the same drawing count (one microtask). After a wait, the results
+ * just fetched get a frame to be drawn, so that the work of an earlier rank they start is counted
+ * too (the chat marks the conversation read once its record shows unread messages).
+ */
+async function waitTurn(order: number): Promise<void> {
+  if (order === 0) return;
+  await Promise.resolve();
+  const deadline = Date.now() + TURN_WAIT_MAX_MS;
+  while (!clearBefore(order)) {
+    const left = deadline - Date.now();
+    if (left <= 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      wakers.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextFrame();
+  }
+}
+
+/**
+ * Runs `work` in its rank: it waits for the works of earlier ranks, and the later ranks wait for
+ * it. Queries run their fetches so; a screen holds later results with it while a call of its own
+ * will change them (marking the open conversation read). A ranked work whose turn has come starts
+ * at once, without a tick, so that a fetch started while a screen is drawn leaves before the
+ * drawing ends.
+ */
+export function inTurn<T>(order: FetchOrder | number, work: () => Promise<T>): Promise<T> {
+  const leave = enterTurn(order);
+  const run = async () => {
+    try {
+      return await work();
+    } finally {
+      leave();
+    }
+  };
+  return order < LAST_ORDER && clearBefore(order) ? run() : waitTurn(order).then(run);
 }
 
 /** The next animation frame, or a frame's time when the page is hidden and frames stop. */

@@ -6,7 +6,7 @@ import { useSearchParams } from 'react-router';
 import { time } from '../components/format.ts';
 import { Avatar, Badge, Button, cx, EmptyState, ErrorState, IconButton, Loading } from '../components/kit.tsx';
 import { Menu, useErrorToast, useToast } from '../components/overlays.tsx';
-import { call, useInvalidate, useOp, useOpMutation, useOpPages } from '../lib/api.ts';
+import { call, FETCH_ORDER, inTurn, useInvalidate, useOp, useOpMutation, useOpPages } from '../lib/api.ts';
 import { type TypingEntry, useTyping } from '../lib/realtime.ts';
 import { useSession } from '../lib/session.ts';
 import { Composer } from './composer.tsx';
@@ -33,6 +33,8 @@ export interface ChatProps {
 }
 
 const AFTER_MARK_READ = ['conversations.list', 'conversations.counts', 'workspace.notifications'];
+/** The messages are what the member reads: fetched before every other result. */
+const READING = { fetchOrder: FETCH_ORDER.reading };
 // The global search reads the fan's name too ("workbench.search"); "workspace.search" stays for
 // any cached result under that name.
 const AFTER_RENAME = ['conversations.', 'contacts.', 'workspace.search', 'workbench.search'];
@@ -51,12 +53,12 @@ export function Chat({ c, panel, togglePanel }: ChatProps) {
   const pages = useOpPages<MessageRecord>(
     'conversations.messages',
     { conversationId: c.id, limit: MESSAGE_PAGE_SIZE },
-    { enabled: focus === null },
+    { enabled: focus === null, meta: READING },
   );
   const excerpt = useOp<MessageRecord[]>(
     'workbench.messageContext',
     { conversationId: c.id, messageId: focus },
-    { enabled: focus !== null },
+    { enabled: focus !== null, meta: READING },
   );
   const shownQuery = focus === null ? pages : excerpt;
   const messages = orderMessages(
@@ -211,14 +213,16 @@ export function typingText(typing: TypingEntry | undefined, contactName: string)
 
 /**
  * Marks the conversation read whenever its record shows unread messages; a record refreshed
- * without change keeps its identity and asks nothing again. A failure is not shown.
+ * without change keeps its identity and asks nothing again. A failure is not shown. The list, the
+ * counts and the notifications wait for the mark, so that a fan message costs them one fetch, which
+ * already shows the conversation read.
  */
 function useMarkRead(c: ConversationRecord, invalidate: (...prefixes: string[]) => Promise<void>) {
   const running = useRef(false);
   useEffect(() => {
     if (c.unreadCount <= 0 || running.current) return;
     running.current = true;
-    call('conversations.markRead', { conversationId: c.id })
+    inTurn(FETCH_ORDER.record, () => call('conversations.markRead', { conversationId: c.id }))
       .then(
         () => invalidate(...AFTER_MARK_READ),
         () => undefined,

@@ -11,7 +11,7 @@ import {
   Tag,
   TriangleAlert,
 } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { mediaUrl } from '../../../common/ipc.ts';
 import { time } from '../components/format.ts';
@@ -65,7 +65,11 @@ export interface MessageBubbleProps {
   tz: string;
 }
 
-export function MessageBubble({ m, contactName, contactColor, tz }: MessageBubbleProps) {
+/**
+ * One message. Drawn again only when its record or its inputs change: a refetch keeps the records
+ * that did not change, so a new message draws one bubble, not the whole conversation.
+ */
+export const MessageBubble = memo(function MessageBubble({ m, contactName, contactColor, tz }: MessageBubbleProps) {
   const { workspace } = useSession();
   const toast = useToast();
   const onError = useErrorToast();
@@ -197,7 +201,7 @@ export function MessageBubble({ m, contactName, contactColor, tz }: MessageBubbl
       )}
     </div>
   );
-}
+});
 
 export interface MediaBlockProps {
   media: readonly MediaItem[];

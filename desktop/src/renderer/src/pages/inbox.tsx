@@ -7,7 +7,7 @@ import { useCrumbs } from '../components/crumbs.tsx';
 import { date, rel } from '../components/format.ts';
 import { Avatar, Button, cx, EmptyState, ErrorState, IconButton, Loading, Notice, Select } from '../components/kit.tsx';
 import { isUuid } from '../components/navigation.ts';
-import { errorMessage, useOp, useOpPages } from '../lib/api.ts';
+import { errorMessage, FETCH_ORDER, useOp, useOpPages } from '../lib/api.ts';
 import { useTyping } from '../lib/realtime.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import { Chat } from './chat.tsx';
@@ -65,7 +65,7 @@ export function InboxPage() {
   const conversation = useOp<ConversationRecord>(
     'conversations.get',
     { conversationId: openId },
-    { enabled: openId !== null, refetchInterval: POLL_MS },
+    { enabled: openId !== null, refetchInterval: POLL_MS, meta: { fetchOrder: FETCH_ORDER.record } },
   );
   const record = openId !== null ? conversation.data : undefined;
 
@@ -234,9 +234,13 @@ export function ConversationList({
   const { workspace } = useSession();
   const navigate = useNavigate();
   const [sort, setSort] = useState<InboxSort>('newest');
-  const counts = useOp<CountsRecord>('conversations.counts', { accountId }, { refetchInterval: POLL_MS });
+  // Every account is asked as the frame asks it, so that both share one cached result and one request.
+  const counts = useOp<CountsRecord>('conversations.counts', accountId ? { accountId } : {}, {
+    refetchInterval: POLL_MS,
+  });
   const pages = useOpPages<ConversationItem>('conversations.list', listFilters(accountId, filter, sort, dq), {
     refetchInterval: POLL_MS,
+    meta: { fetchOrder: FETCH_ORDER.list },
   });
   const items = pages.data?.pages.flatMap((page) => page.items) ?? [];
   const { role, permissions } = workspace.me;
