@@ -68,7 +68,13 @@ export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
   // The lock guards the browser's profile folder, so it is taken (in the user-data folder the start
   // will use) before the browser is launched; the start asks again and gets the same answer.
   if (env.KESTROVA_USER_DATA) platform.setUserDataPath(env.KESTROVA_USER_DATA);
-  void platform.requestSingleInstanceLock().catch(() => {});
+  void platform.requestSingleInstanceLock().then(
+    async (locked) => {
+      // Meanwhile the demo's engine code compiles, off this thread.
+      if (locked && env.KESTROVA_MODE === 'demo') (await import('./backend/demoEngine.ts')).prepareDemoEngine();
+    },
+    () => {},
+  );
   let running: RunningApp | null = null;
   const started = (async () => {
     const [{ startApp }, { Controller }, { checkServer, RemoteBackend }] = await Promise.all([
@@ -87,8 +93,12 @@ export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
             remote: (url) => new RemoteBackend(url),
             // Loaded on first use: the service core is heavy, and loads while Chromium starts.
             demo: async (dir) => {
-              const { DATABASE_FOLDER, DemoBackend } = await import('./backend/demo.ts');
+              const [{ DATABASE_FOLDER, DemoBackend }, { prepareDemoEngine }] = await Promise.all([
+                import('./backend/demo.ts'),
+                import('./backend/demoEngine.ts'),
+              ]);
               timeline.mark('demoModules');
+              prepareDemoEngine();
               // Reopening a database is one long step of the engine that holds this thread: it
               // waits until the browser has started and is reading the window's page, so that
               // both go on at once. A first opening (copy, migrations, seeding) starts at once.

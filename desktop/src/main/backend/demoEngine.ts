@@ -1,5 +1,8 @@
-// The demo's embedded database engine, as a desktop runs it: sized for one small data set, and
-// sharing the main process's event loop with the window.
+// The demo's embedded database engine, as a desktop runs it: sized for one small data set, made
+// ready ahead of its opening, and sharing the main process's event loop with the window.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { createPgliteDb, type DbHandle, yieldBetweenStatements } from '@kestrova/api/db/client';
 
@@ -12,12 +15,41 @@ export const DEMO_DB_OPTIONS: Pick<PGliteOptions, 'startParams'> = {
   startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'],
 };
 
+type EngineParts = Pick<PGliteOptions, 'pgliteWasmModule' | 'fsBundle'>;
+
+// The runtime's compiler (its value is not among the type declarations this build reads).
+const { compile } = (
+  globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<WebAssembly.Module> } }
+).WebAssembly;
+
+let parts: Promise<EngineParts> | null = null;
+
+/**
+ * Starts compiling the engine's code and reading its file bundle, off this thread, so that an
+ * opening started later finds them ready. Without its files where expected, the engine loads them
+ * itself at the opening.
+ */
+export function prepareDemoEngine(): void {
+  parts ??= (async () => {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const [code, bundle] = await Promise.all([
+      readFile(join(dist, 'pglite.wasm')).then((bytes) => compile(bytes)),
+      readFile(join(dist, 'pglite.data')),
+    ]);
+    return { pgliteWasmModule: code, fsBundle: new Blob([bundle]) };
+  })().catch(() => ({}));
+}
+
 /**
  * Opens the database in `folder` (made by initdb when the folder holds none). Its statements let
  * the event loop turn, so the window's requests are answered between them.
  */
 export async function openDemoEngine(folder: string): Promise<DbHandle> {
-  const handle = await createPgliteDb(folder, DEMO_DB_OPTIONS);
+  prepareDemoEngine();
+  const ready = (await parts) ?? {};
+  // The bundle is copied into the engine: not kept here once handed over.
+  parts = Promise.resolve({ pgliteWasmModule: ready.pgliteWasmModule });
+  const handle = await createPgliteDb(folder, { ...DEMO_DB_OPTIONS, ...ready });
   yieldBetweenStatements(handle);
   return handle;
 }

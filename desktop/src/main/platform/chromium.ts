@@ -288,6 +288,8 @@ export class ChromiumPlatform implements Platform {
   private readonly timeline: StartTimeline | null;
   /** When the last file of the page was answered, until the page's first bridge call. */
   private lastPageFileAt = 0;
+  /** Page files asked for and not yet answered. */
+  private pageFilesPending = 0;
   private pageServedResolve!: () => void;
   private readonly pageServed = new Promise<void>((resolve) => {
     this.pageServedResolve = resolve;
@@ -429,9 +431,9 @@ export class ChromiumPlatform implements Platform {
   }
 
   /**
-   * Settles once a window's page has been given a file of its own besides its document (the browser
-   * then reads the page for a while without needing this process), or once the first window has
-   * gone without.
+   * Settles once a window's page has been given the files its document asks for (the browser then
+   * reads the page for a while without needing this process), or once the first window has gone
+   * without.
    */
   whenPageServed(): Promise<void> {
     return this.pageServed;
@@ -707,11 +709,18 @@ export class ChromiumPlatform implements Platform {
       // Handled below as a foreign address.
     }
     if (origin === PAGE_ORIGIN) {
-      const file = await pageFile(this.pageDir, url);
-      await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
-      if (navigation) this.timeline?.mark('page');
-      else this.pageServedResolve();
+      this.pageFilesPending++;
+      try {
+        const file = await pageFile(this.pageDir, url);
+        await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+      } finally {
+        this.pageFilesPending--;
+      }
       this.lastPageFileAt = performance.now();
+      if (navigation) this.timeline?.mark('page');
+      // Once the files the document asked for together are all answered (a turn of the loop lets
+      // the rest of them arrive).
+      else setImmediate(() => this.pageFilesPending === 0 && this.pageServedResolve());
       return;
     }
     // A development page server loaded by the main process itself.
