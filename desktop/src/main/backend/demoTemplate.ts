@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPgliteDb } from '@kestrova/api/db/client';
 import { MIGRATIONS, type Migration, migrate } from '@kestrova/api/db/migrate';
@@ -100,11 +100,22 @@ export async function ensureDemoTemplate(
 // Templates of another engine build or of other migrations are of no further use, nor are the
 // archives of earlier builds.
 async function removeStaleTemplates(dir: string, keep: string): Promise<void> {
+  const current = basename(keep);
   for (const name of await readdir(dir)) {
-    const path = join(dir, name);
-    if (name.startsWith(PREFIX) && path !== keep && !name.startsWith(`${keep.slice(dir.length + 1)}.`)) {
-      await rm(path, { recursive: true, force: true });
-    }
+    if (!name.startsWith(PREFIX) || name === current) continue;
+    // Another builder's folder of the current template stays while that builder runs.
+    const builder = name.startsWith(`${current}.`) ? Number(name.slice(current.length + 1).split('.')[0]) : null;
+    if (builder !== null && isRunning(builder)) continue;
+    await rm(join(dir, name), { recursive: true, force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
