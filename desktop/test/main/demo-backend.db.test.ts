@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rowsOf } from '@kestrova/api/db/client';
+import { createApp, executeOp, FileMediaStore } from '@kestrova/api';
+import { createPgliteDb, rowsOf } from '@kestrova/api/db/client';
 import { MIGRATIONS } from '@kestrova/api/db/migrate';
 import { demoImage } from '@kestrova/api/demo/pictures';
 import { DEMO_PICTURES } from '@kestrova/api/demo/seed';
@@ -14,7 +15,15 @@ import { sql } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDbKind } from '../../../api/test/helpers/db.ts';
-import { DATABASE_FOLDER, DemoBackend, KEY_FILE, openDemoDatabase } from '../../src/main/backend/demo.ts';
+import {
+  DATABASE_FOLDER,
+  DemoBackend,
+  IP,
+  KEY_FILE,
+  loadDemoKeys,
+  MEDIA_FOLDER,
+  openDemoDatabase,
+} from '../../src/main/backend/demo.ts';
 import { demoTemplateFolder, ensureDemoTemplate, templatePictures } from '../../src/main/backend/demoTemplate.ts';
 import type { AuthRecord, OfflineInfo, RealtimeStatus } from '../../src/main/backend/types.ts';
 
@@ -260,6 +269,58 @@ describe.skipIf(testDbKind() !== 'pglite')('demo template', () => {
     await writeFile(join(folder, 'template.json'), JSON.stringify({ pictures: sha256(Buffer.from('earlier')) }));
     expect((await ensureDemoTemplate(templates)).built).toBe(true);
     expect(sha256(await readFile(altered))).toBe(sha256(demoImage(first.palette, first.seed)));
+  }, 60_000);
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('the demo engine settings', () => {
+  // Figures and lists of every kind the screens show first, with the order of their rows.
+  const ASKED: [string, unknown][] = [
+    ['stats.dashboard', { period: 'week' }],
+    ['stats.dashboard', { period: 'month' }],
+    ['stats.overview', {}],
+    ['conversations.counts', {}],
+    ['conversations.list', {}],
+    ['contacts.list', { pageSize: 100 }],
+    ['followups.list', {}],
+    ['team.list', {}],
+  ];
+
+  it('answer every figure and list as the engine’s default settings do', async () => {
+    const dir = newFolder();
+    const demo = await DemoBackend.open(dir, { templateDir });
+    const auth = await signIn(demo);
+    const answers = async (op: (name: string, input: unknown) => Promise<{ ok: boolean }>) => {
+      const out: unknown[] = [];
+      for (const [name, input] of ASKED) out.push(await op(name, input));
+      return out;
+    };
+    const buffers = async (db: DemoBackend['handle']['db']) =>
+      rowsOf<{ shared_buffers: string }>(await db.execute(sql`show shared_buffers`))[0].shared_buffers;
+    let small: unknown[];
+    try {
+      expect(await buffers(demo.handle.db)).toBe('16MB');
+      small = await answers((name, input) => demo.op(name, input, auth));
+    } finally {
+      await demo.close();
+    }
+    // The same folder on the engine's defaults (128 MB of shared buffers).
+    const { appSecret, dataBox } = await loadDemoKeys(dir);
+    const handle = await createPgliteDb(join(dir, DATABASE_FOLDER));
+    try {
+      expect(await buffers(handle.db)).toBe('128MB');
+      const app = createApp({
+        db: handle.db,
+        storage: new FileMediaStore(join(dir, MEDIA_FOLDER)),
+        config: { appSecret, dataBox, demo: true, maxUploadBytes: 52_428_800, claimTtlMs: 600_000, trustProxy: false },
+      });
+      const defaults = await answers((name, input) =>
+        executeOp(app, name, input, { token: auth.token, workspaceId: auth.workspaceId, ip: IP }),
+      );
+      expect(defaults.every((answer) => (answer as { ok: boolean }).ok)).toBe(true);
+      expect(small).toEqual(defaults);
+    } finally {
+      await handle.close();
+    }
   }, 60_000);
 });
 
