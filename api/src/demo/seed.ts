@@ -767,20 +767,6 @@ async function writeDemo(
   const mediaIds: string[][] = DEMO_COLLECTIONS.map(() => []);
   const mediaRows: (typeof media.$inferInsert)[] = [];
   const collectionRows: (typeof collections.$inferInsert)[] = [];
-  // The picture files are written side by side; each one written is listed for removal should the
-  // seeding fail, so every write settles before a failure is reported.
-  const files = await Promise.allSettled(
-    DEMO_PICTURES.map(async ({ palette, seed }) => {
-      const bytes = await pictures(palette, seed);
-      const storageKey = await app.storage.put(workspaceId, bytes, 'png');
-      written.push(storageKey);
-      return { bytes, storageKey };
-    }),
-  );
-  const stored = files.map((file) => {
-    if (file.status === 'rejected') throw file.reason;
-    return file.value;
-  });
   let seed = 1;
   for (const [ci, c] of DEMO_COLLECTIONS.entries()) {
     const accountId = accountIds[c.account];
@@ -794,7 +780,9 @@ async function writeDemo(
       createdAt: ago(60 * DAY - 600 * seed),
     });
     for (let n = 1; n <= c.pictures; n++, seed++) {
-      const { bytes, storageKey } = stored[seed - 1];
+      const bytes = await pictures(c.palette, seed);
+      const storageKey = await app.storage.put(workspaceId, bytes, 'png');
+      written.push(storageKey);
       const id = randomUUID();
       mediaIds[ci].push(id);
       mediaRows.push({
