@@ -125,15 +125,18 @@ function printStarts(label: string, starts: Start[], bareMs: number, goalRatio: 
   const painted = starts.map((s) => s.paintedMs);
   const rss = starts.map((s) => s.rssMib);
   console.log(
-    `  ${pad(label, 38)} ${ms(median(painted))} (médiane de ${starts.length}, ${spread(painted)}) : ${ratio(median(painted), bareMs)} Chromium seul (objectif ≤ ${goalRatio} ×)`,
+    `  ${pad(label, 42)} ${ms(median(painted))} (médiane de ${starts.length}, ${spread(painted)}) : ${ratio(median(painted), bareMs)} Chromium seul (objectif ≤ ${goalRatio} ×)`,
   );
-  for (const step of START_STEPS) {
+  // The steps in the order they were reached, each as its moment from the launch.
+  const reached = START_STEPS.flatMap((step) => {
     const at = starts.map((s) => s.steps[step]).filter((value): value is number => value !== undefined);
-    if (at.length === 0 || step === 'painted') continue;
-    console.log(`    ${pad(STEP_LABELS[step], 36)} à ${ms(median(at))} : ${ratio(median(at), bareMs)}`);
+    return at.length === 0 || step === 'painted' ? [] : [{ step, at: median(at) }];
+  }).sort((a, b) => a.at - b.at);
+  for (const { step, at } of reached) {
+    console.log(`    ${pad(STEP_LABELS[step], 40)} à ${ms(at)} : ${ratio(at, bareMs)}`);
   }
   console.log(
-    `    ${pad('mémoire du processus principal', 36)} ${median(rss).toFixed(0)} Mio (${spread(rss)}) : ${ratio(median(rss), goalMib)} l’objectif de ${goalMib} Mio`,
+    `    ${pad('mémoire du processus principal', 40)} ${median(rss).toFixed(0)} Mio (${spread(rss)}) : ${ratio(median(rss), goalMib)} l’objectif de ${goalMib} Mio`,
   );
 }
 
@@ -163,8 +166,8 @@ export async function benchDesktopWindow(): Promise<void> {
     const bareMs = median(bare);
     const bareOpenMs = median(opens);
     console.log(`  fenêtre : le programme de npm start (${MAIN_ENTRY})`);
-    console.log(`  ${pad('Chromium seul (lancement, page peinte)', 38)} ${ms(bareMs)} (${spread(bare)})`);
-    console.log(`  ${pad('ouverture nue du dossier gardé', 38)} ${ms(bareOpenMs)} (${spread(opens)})`);
+    console.log(`  ${pad('Chromium seul (lancement, page peinte)', 42)} ${ms(bareMs)} (${spread(bare)})`);
+    console.log(`  ${pad('ouverture nue du dossier gardé', 42)} ${ms(bareOpenMs)} (${spread(opens)})`);
     printStarts('premier démarrage, dossier vide', first, bareMs, GOAL_FIRST_RATIO, GOAL_FIRST_MIB);
     printStarts('démarrage suivant, dossier gardé', later, bareMs, GOAL_LATER_RATIO, GOAL_LATER_MIB);
     // The later start's own opening: from its keys (read just before) to the database ready.
@@ -174,7 +177,7 @@ export async function benchDesktopWindow(): Promise<void> {
     });
     if (reopen.length > 0) {
       console.log(
-        `  ${pad('réouverture de la base dans l’application', 38)} ${ms(median(reopen))} : ${ratio(median(reopen), bareOpenMs)} l’ouverture nue`,
+        `  ${pad('réouverture de la base dans l’application', 42)} ${ms(median(reopen))} : ${ratio(median(reopen), bareOpenMs)} l’ouverture nue`,
       );
     }
   } finally {
