@@ -66,19 +66,23 @@ export async function createPgliteDb(
 }
 
 /**
- * Lets the event loop turn before each statement of an embedded database. The engine runs a
- * statement synchronously in this thread, and a chain of awaited statements (an opening, a seeding,
- * a request of many queries) never gives the loop a turn: where the same loop also answers a
- * window, every request of the window would wait for the whole chain. The statements themselves
- * run as before, one at a time and in order.
+ * Lets the event loop turn before each statement of an embedded database, until the answered
+ * function is called. The engine runs a statement synchronously in this thread, and a chain of
+ * awaited statements (an opening, a seeding) never gives the loop a turn: where the same loop also
+ * answers a window, every request of the window would wait for the whole chain. The statements
+ * themselves run as before, one at a time and in order; but other work may now run between two of
+ * them, which is why the caller ends it once that chain is over.
  */
-export function yieldBetweenStatements(handle: DbHandle): void {
-  if (handle.kind !== 'pglite') return;
+export function yieldBetweenStatements(handle: DbHandle): () => void {
+  if (handle.kind !== 'pglite') return () => {};
   const client = (handle.db as unknown as { $client: PGlite }).$client;
-  const run = client.execProtocolStream.bind(client);
+  const run = client.execProtocolStream;
   client.execProtocolStream = async (message, options) => {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    return run(message, options);
+    return run.call(client, message, options);
+  };
+  return () => {
+    client.execProtocolStream = run;
   };
 }
 

@@ -88,10 +88,10 @@ describe.runIf(testDbKind() === 'pglite')('the embedded opener', () => {
 
 describe.runIf(testDbKind() === 'pglite')('statements that let the event loop turn', () => {
   // The engine runs statements on this thread: a chain of awaited ones would hold the loop.
-  it('runs a task queued during 20 statements between them, and transactions as before', async () => {
+  it('runs a task queued during 20 statements between them, and transactions as before, until stopped', async () => {
     const handle = await createPgliteDb();
     try {
-      yieldBetweenStatements(handle);
+      const stop = yieldBetweenStatements(handle);
       await handle.db.execute(sql`CREATE TABLE turns (n integer)`);
       let ran = 0;
       let seenAt = -1;
@@ -107,6 +107,7 @@ describe.runIf(testDbKind() === 'pglite')('statements that let the event loop tu
         await tx.execute(sql`DELETE FROM turns WHERE n >= 10`);
         await tx.execute(sql`UPDATE turns SET n = n + 100`);
       });
+      stop();
       expect(rowsOf(await handle.db.execute(sql`SELECT count(*)::int AS n, min(n) AS low FROM turns`))).toEqual([
         { n: 10, low: 100 },
       ]);

@@ -24,7 +24,7 @@ import {
   FileMediaStore,
 } from '@kestrova/api';
 import type { RealtimeServerMessage } from '@kestrova/shared';
-import { openDemoEngine } from './demoEngine.ts';
+import { openDemoEngine, openingDone } from './demoEngine.ts';
 import { copyDemoTemplate, DEMO_TEMPLATE_DIR, templatePictures } from './demoTemplate.ts';
 import type {
   AuthRecord,
@@ -209,6 +209,7 @@ export class DemoBackend implements Backend {
       // Once per folder: later openings keep whatever the user changed.
       await seedDemo(app, { pictures: templateDir ? templatePictures(templateDir) : undefined, passwordHash });
       step('seeding');
+      openingDone(handle);
       return new DemoBackend(app, handle);
     } catch (error) {
       // Left open, the database would stand in the way of the next opening of the folder.

@@ -40,9 +40,12 @@ export function prepareDemoEngine(): void {
   })().catch(() => ({}));
 }
 
+const openings = new WeakMap<DbHandle, () => void>();
+
 /**
- * Opens the database in `folder` (made by initdb when the folder holds none). Its statements let
- * the event loop turn, so the window's requests are answered between them.
+ * Opens the database in `folder` (made by initdb when the folder holds none). Until `openingDone`,
+ * its statements let the event loop turn, so the window's requests are answered between the
+ * opening's steps (migrations, seeding).
  */
 export async function openDemoEngine(folder: string): Promise<DbHandle> {
   prepareDemoEngine();
@@ -50,6 +53,15 @@ export async function openDemoEngine(folder: string): Promise<DbHandle> {
   // The bundle is copied into the engine: not kept here once handed over.
   parts = Promise.resolve({ pgliteWasmModule: ready.pgliteWasmModule });
   const handle = await createPgliteDb(folder, { ...DEMO_DB_OPTIONS, ...ready });
-  yieldBetweenStatements(handle);
+  openings.set(handle, yieldBetweenStatements(handle));
   return handle;
+}
+
+/**
+ * Ends the opening of `handle`: from now on each request's statements run without a break, as
+ * every request of the demo always did, so no request sees another one halfway.
+ */
+export function openingDone(handle: DbHandle): void {
+  openings.get(handle)?.();
+  openings.delete(handle);
 }
