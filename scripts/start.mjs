@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildDemoTemplate } from './build-demo-template.mjs';
 import { buildMainIfStale, MAIN_ENTRY } from './build-main.mjs';
 import { buildPageIfStale } from './build-page.mjs';
-import { ensureChromium, ensureZenity } from './chromium.mjs';
+import { EMOJI_FONT, ensureChromium, ensurePackages, ensureZenity, FRENCH_BROWSER } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +19,7 @@ if (!chromium) {
   );
   process.exit(1);
 }
+ensurePackages([FRENCH_BROWSER, EMOJI_FONT]);
 try {
   await buildPageIfStale();
   await buildMainIfStale();

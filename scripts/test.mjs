@@ -6,11 +6,20 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDemoTemplate } from './build-demo-template.mjs';
 import { buildPageIfStale } from './build-page.mjs';
-import { ensureChromium } from './chromium.mjs';
+import {
+  EMOJI_FONT,
+  ensureChromium,
+  ensurePackages,
+  FRENCH_BROWSER,
+  KEYRING_TESTS,
+  WINDOWED_TESTS,
+} from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
+// What the keyring, windowed and emoji-drawing tests run on, as `.ci/run` installs it.
+ensurePackages([KEYRING_TESTS, WINDOWED_TESTS, EMOJI_FONT]);
 const { startCluster } = await import('./pg-cluster.mjs');
 // The desktop's demo starts from it; the tests start the real app.
 await buildDemoTemplate();
@@ -98,6 +107,7 @@ if (serverUrl) {
 cluster?.stop();
 
 const chromium = ensureChromium();
+if (chromium) ensurePackages([FRENCH_BROWSER]);
 let pageBuilt = false;
 try {
   await buildPageIfStale();

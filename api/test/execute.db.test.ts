@@ -135,6 +135,32 @@ describe('executeOp', () => {
   });
 });
 
+describe('a full disk', () => {
+  const diskFull = {
+    code: 'INTERNAL',
+    message: 'Espace disque insuffisant : libérez de la place puis réessayez.',
+    status: 500,
+  };
+  const wrapped = (cause: unknown) => Object.assign(new Error('Failed query: insert into notes'), { cause });
+  const errno = (code: string) => Object.assign(new Error(`${code}: write failed`), { code });
+
+  it.each([
+    ['the server’s disk_full', wrapped(Object.assign(new Error('could not extend file'), { code: '53100' }))],
+    ['a file write refused with ENOSPC', errno('ENOSPC')],
+    ['a quota reached', errno('EDQUOT')],
+    ['the text of a cause only', wrapped(new Error('could not write to file "pg_wal/x": No space left on device'))],
+  ])('answers a French message that says so for %s', (_label, error) => {
+    expect(toErrorShape(error, t.app)).toEqual(diskFull);
+  });
+
+  it.each([
+    ['another server error', wrapped(Object.assign(new Error('deadlock detected'), { code: '40P01' }))],
+    ['another file error', errno('EACCES')],
+  ])('keeps the plain internal answer for %s', (_label, error) => {
+    expect(toErrorShape(error, t.app).message).toBe('Erreur interne du serveur.');
+  });
+});
+
 describe('RateLimiter', () => {
   it('counts a fixed window and starts a new one when it ends', () => {
     const limiter = new RateLimiter(2, 60_000);

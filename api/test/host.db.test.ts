@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { readSettings, startupNotices } from '../src/server/settings.ts';
 import { callOp, type HostProcess, startHostProcess } from './helpers/host.ts';
 
 let host: HostProcess;
@@ -7,7 +8,8 @@ let token: string;
 let workspaceId: string;
 
 beforeAll(async () => {
-  host = await startHostProcess();
+  // Started as a new agency starts it: no mail transport, no public address.
+  host = await startHostProcess({ SMTP_URL: '', KESTROVA_PUBLIC_URL: '' });
 }, 90_000);
 afterAll(() => host?.stop());
 
@@ -152,5 +154,46 @@ describe('service host without the demo setting', () => {
       status: 404,
       body: { ok: false, error: { code: 'NOT_FOUND', message: 'Opération indisponible.' } },
     });
+  });
+});
+
+describe('service host start-up lines', () => {
+  const NO_MAIL =
+    /^\[kestrova\] SMTP_URL absent : aucun e-mail ne part\. .*« Rejoindre une équipe ».*un mot de passe oublié ne peut pas être réinitialisé\.$/m;
+  const NO_PUBLIC_URL =
+    /^\[kestrova\] KESTROVA_PUBLIC_URL absent : les liens d’invitation désignent l’adresse par défaut https:\/\/app\.kestrova\.com, pas ce service ;/m;
+  const lines = (output: string) => output.split('\n').filter((line) => line.startsWith('[kestrova]'));
+
+  it('without a mail transport nor a public address, says once what follows, after the listening line', async () => {
+    await waitFor(() => (lines(host.output()).length >= 3 ? true : undefined));
+    const said = lines(host.output());
+    expect(said[0]).toMatch(/à l’écoute sur/);
+    expect(said.filter((line) => NO_MAIL.test(line))).toHaveLength(1);
+    expect(said.filter((line) => NO_PUBLIC_URL.test(line))).toHaveLength(1);
+  });
+
+  it('with both settings, says nothing of them', async () => {
+    const configured = await startHostProcess({
+      SMTP_URL: 'smtp://127.0.0.1:2525',
+      KESTROVA_PUBLIC_URL: 'https://crm.aurore.test',
+    });
+    await configured.stop();
+    // The stop's own line comes last on the same stream: once it is here, every earlier line is.
+    await waitFor(() => (/arrêt \(SIGTERM\)/.test(configured.output()) ? true : undefined));
+    expect(lines(configured.output())).toEqual([
+      expect.stringMatching(/à l’écoute sur/),
+      expect.stringMatching(/arrêt \(SIGTERM\)/),
+    ]);
+  }, 90_000);
+
+  it.each([
+    ['nothing set', {}, [NO_MAIL, NO_PUBLIC_URL]],
+    ['only SMTP_URL', { smtpUrl: 'smtp://127.0.0.1:2525' }, [NO_PUBLIC_URL]],
+    ['only KESTROVA_PUBLIC_URL', { publicUrl: 'https://crm.aurore.test' }, [NO_MAIL]],
+    ['both', { smtpUrl: 'smtp://127.0.0.1:2525', publicUrl: 'https://crm.aurore.test' }, []],
+  ])('%s', (_case, set, expected) => {
+    const said = startupNotices({ ...readSettings({}), ...set }).map((notice) => `[kestrova] ${notice}`);
+    expect(said).toHaveLength(expected.length);
+    for (const [index, pattern] of expected.entries()) expect(said[index]).toMatch(pattern);
   });
 });

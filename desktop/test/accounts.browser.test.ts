@@ -67,6 +67,22 @@ describe('demo mode', () => {
     await expect.poll(() => lea.getByText('Désactivé', { exact: true }).count()).toBe(0);
     expect(await page.getByRole('complementary', { name: 'Connecter un compte' }).count()).toBe(0);
   });
+
+  test('for an administrator the revoke item is enabled and says nothing of who may use it', async () => {
+    const page = await start({ mode: 'demo' });
+    await openAccounts(page);
+    await row(page, 'Léa Rivière').getByRole('button', { name: 'Actions pour Léa Rivière' }).click();
+    const menu = page.getByRole('menu', { name: 'Actions pour Léa Rivière' });
+    const revoke = menu.getByRole('menuitem', { name: 'Révoquer l’accès' });
+    expect(await revoke.isEnabled()).toBe(true);
+    expect(await revoke.getAttribute('title')).toBeNull();
+    expect(await revoke.textContent()).toBe('Révoquer l’accès');
+    expect(await menu.getByText('Réservé aux administrateurs').count()).toBe(0);
+    // A disabled item still says why.
+    const reconnect = menu.getByRole('menuitem', { name: /^Reconnecter/ });
+    expect(await reconnect.isDisabled()).toBe(true);
+    expect(await reconnect.getAttribute('title')).toBe('Compte simulé');
+  });
 });
 
 describe('server mode', () => {

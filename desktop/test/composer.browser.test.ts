@@ -1,5 +1,6 @@
 // The composer in the real application: a send in demo mode, a send held by Telegram while the
 // application is closed and found again after a restart, and a service without a draft store.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,37 @@ describe('the composer in demo mode', () => {
     expect(await page.getByRole('list', { name: 'Envois en attente' }).count()).toBe(0);
     expect(await page.getByText(/^Brouillon|^Enregistrement…|^Modifications à enregistrer/).count()).toBe(0);
     expect(await box.inputValue()).toBe('');
+    await close(app);
+  });
+});
+
+// `npm test` installs the colour emoji font as root; without it the emoji have nothing to draw with.
+const colourEmoji = spawnSync('fc-list', ['Noto Color Emoji'], { encoding: 'utf8' }).stdout?.trim() !== '';
+if (!colourEmoji) console.log('\n!!! EMOJI EN COULEUR IGNORÉS : police « Noto Color Emoji » absente !!!');
+
+describe.skipIf(!colourEmoji)('emoji', () => {
+  test('the quick row draws every emoji with the colour emoji font, none with a text font', async () => {
+    const app = await launch({ mode: 'demo' });
+    const { page } = app;
+    await page.getByRole('link', { name: /Messagerie/ }).click();
+    await page.getByText('Thomas B.').first().click();
+    const row = page.getByRole('group', { name: 'Emojis rapides' });
+    await row.getByRole('button').first().waitFor({ timeout: 15_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '.composer-emojis button',
+    })) as { nodeIds: number[] };
+    expect(nodeIds).toHaveLength(6);
+    for (const nodeId of nodeIds) {
+      const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
+        fonts: { familyName: string }[];
+      };
+      expect(fonts.map((font) => font.familyName)).toEqual(['Noto Color Emoji']);
+    }
     await close(app);
   });
 });

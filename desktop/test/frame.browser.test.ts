@@ -89,6 +89,15 @@ describe('demo mode', () => {
     expect(await page.getByText('Connexion temps réel interrompue.', { exact: false }).count()).toBe(0);
   });
 
+  test('after a reload of the page the link reads online again, with no change of the link', async () => {
+    const page = await start({ mode: 'demo' });
+    const lit = () => page.locator('.avatar-presence-on').count();
+    await expect.poll(lit, { timeout: 20_000 }).toBe(2);
+    await page.reload();
+    await page.waitForSelector('#root[data-ks-ready]', { timeout: 60_000 });
+    await expect.poll(lit, { timeout: 10_000 }).toBe(2);
+  });
+
   test('the sidebar expanded on the inbox stays expanded after a relaunch on the same data', async () => {
     const userDataDir = keptFolder();
     let page = await start({ mode: 'demo', userDataDir });

@@ -105,6 +105,32 @@ describe('against the service host', () => {
     );
     await expect.poll(() => readFileSync(target, 'utf8').includes('Instagram bio'), { timeout: 10_000 }).toBe(true);
   });
+
+  test('at 1440 px the creator, search, source and tag filters and the two dates share one line', async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    try {
+      const filters = [
+        page.getByLabel('Créateur des liens'),
+        page.getByRole('searchbox', { name: 'Rechercher un lien de suivi' }),
+        page.getByLabel('Source du lien'),
+        page.getByLabel('Tag du lien'),
+        page.getByLabel('Date de création début'),
+        page.getByLabel('Date de création fin'),
+      ];
+      await expect
+        .poll(async () => {
+          const boxes = await Promise.all(filters.map((filter) => filter.boundingBox()));
+          const middles = boxes.map((box) => (box ? Math.round(box.y + box.height / 2) : null));
+          return new Set(middles).size === 1 && middles[0] !== null;
+        })
+        .toBe(true);
+      const widest = await page.evaluate('document.documentElement.scrollWidth');
+      expect(widest).toBeLessThanOrEqual(1440);
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
 });
 
 test('demo mode: tracking links are unavailable', async () => {

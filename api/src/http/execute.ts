@@ -24,6 +24,23 @@ const SESSION_LOST = 'Session expirée ou révoquée : reconnectez-vous.';
 
 export type ErrorShape = ErrorRecord & { status: number };
 
+export const DISK_FULL_MESSAGE = 'Espace disque insuffisant : libérez de la place puis réessayez.';
+
+/**
+ * A failure because the disk under the database or the media store is full: the server's
+ * `disk_full` (53100), a file write refused with ENOSPC or EDQUOT, the driver's wrapped cause.
+ * Nothing of the failed write was kept; the member can try again once space is freed.
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let current = error, depth = 0; current && typeof current === 'object' && depth < 5; depth++) {
+    const { code, message } = current as { code?: unknown; message?: unknown };
+    if (code === '53100' || code === 'ENOSPC' || code === 'EDQUOT') return true;
+    if (typeof message === 'string' && /\b(?:No space left on device|Disk quota exceeded)\b/.test(message)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** The one conversion of anything thrown into the error record the caller sees. */
 export function toErrorShape(e: unknown, app: AppContext): ErrorShape {
   if (e instanceof AppError) {
@@ -48,6 +65,8 @@ export function toErrorShape(e: unknown, app: AppContext): ErrorShape {
   } catch {
     // A failing logger must not turn an error answer into a thrown exception.
   }
+  // Still an internal failure (and logged as one), but one the member can do something about.
+  if (isDiskFull(e)) return { code: 'INTERNAL', message: DISK_FULL_MESSAGE, status: ERROR_STATUS.INTERNAL };
   return { code: 'INTERNAL', message: 'Erreur interne du serveur.', status: ERROR_STATUS.INTERNAL };
 }
 

@@ -1,5 +1,5 @@
 import { startHost } from './host.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, startupNotices } from './settings.ts';
 
 async function main() {
   let settings: ReturnType<typeof readSettings>;
@@ -13,9 +13,7 @@ async function main() {
     throw error;
   }
   const host = await startHost(settings);
-  console.log(
-    `[kestrova] service à l’écoute sur ${host.url} (${settings.databaseUrl ? 'serveur PostgreSQL' : 'base embarquée'}${settings.demo ? ', démonstration' : ''})`,
-  );
+  // Before the listening line: whoever waits for that line may stop the service at once.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -26,6 +24,10 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  console.log(
+    `[kestrova] service à l’écoute sur ${host.url} (${settings.databaseUrl ? 'serveur PostgreSQL' : 'base embarquée'}${settings.demo ? ', démonstration' : ''})`,
+  );
+  for (const notice of startupNotices(settings)) console.log(`[kestrova] ${notice}`);
 }
 
 main().catch((error) => {

@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { generateKey } from '../crypto.ts';
+import { DEFAULT_PUBLIC_APP_URL } from '../services/team.ts';
 
 /** Settings of the service host, read from KESTROVA_* environment variables. */
 export interface HostSettings {
@@ -64,6 +65,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     }
   }
   return settings;
+}
+
+/**
+ * What the service says once at start about the outside settings it runs without, and what
+ * follows for the agency: the people who run it read these lines, not the code.
+ */
+export function startupNotices(settings: HostSettings): string[] {
+  const notices: string[] = [];
+  if (!settings.smtpUrl) {
+    notices.push(
+      'SMTP_URL absent : aucun e-mail ne part. Chaque invitation donne un lien que l’administrateur transmet lui-même et que le membre colle dans « Rejoindre une équipe » ; un mot de passe oublié ne peut pas être réinitialisé.',
+    );
+  }
+  if (!settings.publicUrl) {
+    notices.push(
+      `KESTROVA_PUBLIC_URL absent : les liens d’invitation désignent l’adresse par défaut ${DEFAULT_PUBLIC_APP_URL}, pas ce service ; collés dans « Rejoindre une équipe », ils fonctionnent quand même.`,
+    );
+  }
+  return notices;
 }
 
 export interface HostSecrets {

@@ -68,7 +68,8 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
     output: () => out,
     stop: async () => {
       if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
+        // 'close' comes once the output streams are drained too, so `output()` is whole after it.
+        const exited = new Promise((resolve) => child.once('close', resolve));
         child.kill('SIGTERM');
         await exited;
       }

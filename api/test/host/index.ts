@@ -6,14 +6,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppContext, EuroSalesProvider } from '../../src/context.ts';
-import type { DbHandle } from '../../src/db/client.ts';
+import { createPgliteDb, type DbHandle } from '../../src/db/client.ts';
+import { readTemplate } from '../../src/db/template.ts';
 import { startHost } from '../../src/server/host.ts';
+import { mediaRoutes } from '../../src/server/media.ts';
+import { buildServer } from '../../src/server/server.ts';
 import { type MessageRecord, messageDto } from '../../src/services/conversations.ts';
 import { ingestMessage } from '../../src/services/inbound.ts';
 import { contacts, conversations, telegramPeers } from '../../src/db/schema.ts';
 import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
 import { Scripted, unscripted } from '../doubles/scripted.ts';
-import { testDb } from '../helpers/db.ts';
+import { pgliteTemplateDir, testDb } from '../helpers/db.ts';
 import { HostEngines } from './engines.ts';
 import { HostPayouts } from './payouts.ts';
 import { type SeedIds, seedHost } from './seed.ts';
@@ -26,6 +30,11 @@ export type { SeedIds } from './seed.ts';
 export interface TestHostOptions {
   /** False: no account-lifecycle bridge at all, as where the engines are not installed. */
   lifecycle?: boolean;
+  /**
+   * A folder (a small disk, for tests of a full disk) where the host keeps its database, on the
+   * embedded engine whatever the kind under test, and its media store.
+   */
+  diskDir?: string;
 }
 
 export interface TestHost {
@@ -40,6 +49,13 @@ export interface TestHost {
   telegram: HostTelegram;
   /** A fan's message in the conversation, received as Telegram would deliver it. */
   ingestInbound(conversationId: string, text: string): Promise<MessageRecord>;
+  /**
+   * Stops answering, as a service that went down: the port is closed and every connection (the
+   * realtime link too) dropped. The core and its database stay as they are.
+   */
+  stop(): Promise<void>;
+  /** Answers again on the same address, as the service back after a restart. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,13 +85,20 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-test-host-'));
   let handle: DbHandle | undefined;
   try {
-    handle = await testDb();
+    handle = options.diskDir ? await diskDb(join(options.diskDir, 'pglite')) : await testDb();
     return await startOn(handle, dataDir, options);
   } catch (error) {
     await handle?.close().catch(() => {});
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A migrated database of the embedded engine kept in `folder`. */
+async function diskDb(folder: string): Promise<DbHandle> {
+  const dump = await readTemplate(await pgliteTemplateDir());
+  if (!dump) throw new Error('no migrated database template to start the host from');
+  return createPgliteDb(folder, { loadDataDir: dump });
 }
 
 async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptions): Promise<TestHost> {
@@ -95,7 +118,7 @@ async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptio
       port: 0,
       trustProxy: false,
       publicUrl: null,
-      mediaDir: join(dataDir, 'media'),
+      mediaDir: join(options.diskDir ?? dataDir, 'media'),
       smtpUrl: null,
       mailFrom: 'Kestrova <no-reply@kestrova.invalid>',
       demo: false,
@@ -116,9 +139,24 @@ async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptio
       },
     },
   );
+  // The server answering now: the host's own until a stop, then the one each start builds.
+  let server: FastifyInstance | null = host.server;
+  const port = Number(new URL(host.url).port);
+  const stop = async () => {
+    const current = server;
+    server = null;
+    await current?.close();
+  };
+  const start = async () => {
+    if (server) return;
+    const next = await buildServer(host.app, { trustProxy: false, extend: mediaRoutes });
+    await next.listen({ host: '127.0.0.1', port });
+    server = next;
+  };
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      if (server !== host.server) await stop();
       await host.close();
       await rm(dataDir, { recursive: true, force: true });
     })();
@@ -139,6 +177,8 @@ async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptio
       euroSales,
       telegram,
       ingestInbound: (conversationId, text) => ingestInbound(host.app, conversationId, text),
+      stop,
+      start,
       close,
     };
   } catch (error) {

@@ -40,12 +40,18 @@ export interface InfoRecord {
   backendUrl: string | null;
   defaultBackendUrl: string;
   packaged: boolean;
+  /** Whether the OS secret store can keep the session past this run; without one it lives in memory. */
+  keepsSession: boolean;
 }
 
 export interface SessionRecord {
   mode: AppMode | null;
   signedIn: boolean;
   workspaceId: string | null;
+  /** The backend of the mode cannot open (a demo database that fails): what the page shows instead. */
+  failure?: { code: ErrorCode; message: string };
+  /** Something the desktop did that the user must hear of, such as a damaged demo folder set aside. */
+  notice?: string;
 }
 
 export type RealtimeLinkStatus = 'connecting' | 'online' | 'offline';
@@ -55,7 +61,9 @@ export type PageEvent =
   | { kind: 'session.changed' }
   | { kind: 'session.ended'; reason: string }
   | { kind: 'realtime'; envelope: RealtimeEnvelope }
-  | { kind: 'realtime.status'; status: RealtimeLinkStatus; resync: boolean };
+  | { kind: 'realtime.status'; status: RealtimeLinkStatus; resync: boolean }
+  /** Something the desktop did that the user must hear of (the `notice` of the session record). */
+  | { kind: 'notice'; text: string };
 
 export interface WallpaperRecord {
   id: string;

@@ -97,6 +97,11 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** What the page shows of a demo database that cannot open. */
+function demoFailure(reason: string): string {
+  return `Impossible d'ouvrir la base de démonstration : ${reason}`;
+}
+
 export class Controller {
   private cfg: LocalConfig;
   private backend: Backend | null = null;
@@ -104,13 +109,17 @@ export class Controller {
   private token: string | null;
   private rt: RealtimeHandle | null = null;
   private wasOnline = false;
+  /** The last status of the current link; none before its first or once it was stopped. */
+  private linkStatus: RealtimeStatus | null = null;
   private readonly listeners = new Set<(event: ControllerEvent) => void>();
   readonly defaultBackendUrl: string;
 
   // Bumped by every mode change (and by dispose): answers and openings of an older generation
   // belong to a session that no longer exists and must not touch the current one.
   private generation = 0;
-  private demoSignInFlight: Promise<void> | null = null;
+  private demoSignInFlight: Promise<string | null> | null = null;
+  /** What an opening of this run did that the user must be told of (a damaged folder set aside). */
+  private notice: string | null = null;
   /** Set by an explicit logout: demo mode then stays signed out for this run. */
   private demoSignInOff = false;
   // File writes are chained so that two quick changes land in the order they were made.
@@ -179,13 +188,27 @@ export class Controller {
       backendUrl: this.cfg.backendUrl,
       defaultBackendUrl: this.defaultBackendUrl,
       packaged: this.options.packaged,
+      keepsSession: this.options.secrets.isEncryptionAvailable(),
     };
   }
 
-  /** The session record; in demo mode without a token it first signs in to the demo workspace. */
+  /**
+   * The session record; in demo mode without a token it first signs in to the demo workspace. A
+   * demo database that cannot open for that sign-in is answered as the failure it is (a sign-in
+   * screen could not help), and what an opening did that the user must hear of goes with it.
+   */
   async session(): Promise<SessionRecord> {
-    if (this.wantsDemoSignIn() || this.demoSignInFlight) await this.demoSignIn();
-    return this.sessionRecord();
+    const generation = this.generation;
+    let failure: string | null = null;
+    if (this.wantsDemoSignIn() || this.demoSignInFlight) failure = await this.demoSignIn();
+    const record = this.sessionRecord();
+    // Every boot of the page asks this first; a reloaded page has missed the link's last status.
+    if (record.signedIn && this.linkStatus) {
+      this.emit({ kind: 'realtime.status', status: this.linkStatus, resync: false });
+    }
+    if (generation !== this.generation || record.mode !== 'demo') return record;
+    if (failure !== null) return { ...record, failure: { code: 'SERVER_UNAVAILABLE', message: demoFailure(failure) } };
+    return this.notice ? { ...record, notice: this.notice } : record;
   }
 
   private sessionRecord(): SessionRecord {
@@ -211,6 +234,11 @@ export class Controller {
           throw new Error('mode');
         }
         this.backend = backend;
+        if (backend.notice) {
+          // Told now to a page that is there, and by the session record to one that comes later.
+          this.notice = backend.notice;
+          this.emit({ kind: 'notice', text: backend.notice });
+        }
         return backend;
       })();
       this.backendPromise = opening;
@@ -327,11 +355,11 @@ export class Controller {
         backend = await this.getBackend();
       } catch (err) {
         if (generation !== this.generation) continue;
-        const what =
-          mode === 'demo'
-            ? "Impossible d'ouvrir la base de démonstration"
-            : "Impossible d'ouvrir la connexion au serveur";
-        return fail('SERVER_UNAVAILABLE', `${what} : ${reasonOf(err)}`);
+        const reason = reasonOf(err);
+        return fail(
+          'SERVER_UNAVAILABLE',
+          mode === 'demo' ? demoFailure(reason) : `Impossible d'ouvrir la connexion au serveur : ${reason}`,
+        );
       }
       if (generation === this.generation) break;
     }
@@ -402,26 +430,35 @@ export class Controller {
 
   /**
    * Demo mode has no sign-in screen of its own: without a token the controller signs in to the
-   * demo workspace itself. One attempt at a time; a failed one leaves it signed out.
+   * demo workspace itself. One attempt at a time; a failed one leaves it signed out. Answers why
+   * the database could not be opened, or null when it could.
    */
-  private demoSignIn(): Promise<void> {
+  private demoSignIn(): Promise<string | null> {
     if (this.demoSignInFlight) return this.demoSignInFlight;
     const generation = this.generation;
-    const attempt = (async () => {
+    const attempt = (async (): Promise<string | null> => {
+      let backend: Backend;
       try {
-        const backend = await this.getBackend();
-        if (generation !== this.generation || !this.wantsDemoSignIn()) return;
+        backend = await this.getBackend();
+      } catch (err) {
+        if (generation !== this.generation) return null;
+        this.log(`Demo sign-in failed: ${reasonOf(err)}`);
+        return reasonOf(err);
+      }
+      try {
+        if (generation !== this.generation || !this.wantsDemoSignIn()) return null;
         const login = await backend.op('auth.demoLogin', {}, {});
-        if (generation !== this.generation || !this.wantsDemoSignIn()) return;
+        if (generation !== this.generation || !this.wantsDemoSignIn()) return null;
         if (!login.ok) {
           this.log(`Demo sign-in refused: ${login.error.message}`);
-          return;
+          return null;
         }
         await this.adoptLogin(login.data);
         this.emit({ kind: 'session.changed' });
       } catch (err) {
         if (generation === this.generation) this.log(`Demo sign-in failed: ${reasonOf(err)}`);
       }
+      return null;
     })();
     this.demoSignInFlight = attempt;
     void attempt.then(() => {
@@ -458,6 +495,7 @@ export class Controller {
     handle?.close();
     if (this.wasOnline) this.emit({ kind: 'realtime.status', status: 'offline', resync: false });
     this.wasOnline = false;
+    this.linkStatus = null;
   }
 
   restartRealtime(): void {
@@ -492,6 +530,7 @@ export class Controller {
     };
     const onStatus = (status: RealtimeStatus, info?: OfflineInfo) => {
       if (!current()) return;
+      this.linkStatus = status;
       if (status === 'online') {
         this.wasOnline = true;
         this.emit({ kind: 'realtime.status', status, resync: onlineBefore });

@@ -13,6 +13,7 @@ import type { RunningApp, StartOutcome } from './index.ts';
 import { ChromiumPlatform } from './platform/chromium.ts';
 import { openKeyringStore } from './platform/keyring.ts';
 import { unavailableSecretStore } from './platform/secrets.ts';
+import { reportStartFailure } from './startFailure.ts';
 import type { SecretStore } from './platform/types.ts';
 import { StartTimeline } from './startTimeline.ts';
 
@@ -59,11 +60,16 @@ function lateSecrets(opening: Promise<SecretStore>): SecretStore & { ready: Prom
   };
 }
 
+export interface RunOptions {
+  /** In place of the OS keyring: a test chooses whether a secret store answers. */
+  secrets?: SecretStore;
+}
+
 /** Starts the application in this process with `env` as its whole environment. */
-export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
+export function runDesktop(env: NodeJS.ProcessEnv = process.env, options: RunOptions = {}): DesktopRun {
   const timeline = new StartTimeline();
   timeline.mark('modules');
-  const secrets = lateSecrets(openKeyringStore());
+  const secrets = lateSecrets(options.secrets ? Promise.resolve(options.secrets) : openKeyringStore());
   const platform = new ChromiumPlatform({ env, secrets, timeline });
   // The lock guards the browser's profile folder, so it is taken (in the user-data folder the start
   // will use) before the browser is launched; the start asks again and gets the same answer.
@@ -124,9 +130,14 @@ export function runDesktop(env: NodeJS.ProcessEnv = process.env): DesktopRun {
     mainWindow: () => running?.mainWindow() ?? null,
     isAppUrl: (url) => running?.isAppUrl(url) ?? false,
   };
-  // A start that fails before any window exists must still end the process.
-  started.catch((error) => {
-    console.error(`[kestrova] démarrage en échec : ${error instanceof Error ? error.message : String(error)}`);
+  // A start that fails before any window exists must still end the process, once the user was told why.
+  started.catch(async (error) => {
+    await reportStartFailure({
+      folder: platform.getUserDataPath(),
+      error,
+      headless: platform.headless,
+      showMessageBox: (options) => platform.showMessageBox(null, options),
+    });
     platform.exit(1);
   });
   const snapshot = env.KESTROVA_SNAPSHOT;

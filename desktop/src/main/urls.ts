@@ -31,7 +31,8 @@ export function appUrlTest(rendererUrl: string, devUrl: string | null): (url: st
 
 /**
  * The parsed address when `raw` may open in the system browser: HTTPS, no credentials, and a host
- * that is exactly one of the allowed ones or the configured service's (no subdomains).
+ * that is exactly one of the allowed ones on the default port, or the configured service's on its
+ * own port (no subdomains). Another port of an allowed host is another server, not the one trusted.
  */
 export function externalAllowed(raw: unknown, backendUrl: string | null): URL | null {
   if (typeof raw !== 'string') return null;
@@ -43,14 +44,18 @@ export function externalAllowed(raw: unknown, backendUrl: string | null): URL | 
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
   const host = url.hostname.toLowerCase();
-  if (EXTERNAL_HOSTS.includes(host)) return url;
-  return host === serviceHost(backendUrl) ? url : null;
+  // The parser drops the default port (443), so an empty port is the only default one.
+  if (EXTERNAL_HOSTS.includes(host)) return url.port === '' ? url : null;
+  const service = serviceOrigin(backendUrl);
+  return service && host === service.host && url.port === service.port ? url : null;
 }
 
-function serviceHost(backendUrl: string | null): string | null {
+function serviceOrigin(backendUrl: string | null): { host: string; port: string } | null {
   if (!backendUrl) return null;
   try {
-    return new URL(backendUrl).hostname.toLowerCase() || null;
+    const service = new URL(backendUrl);
+    const host = service.hostname.toLowerCase();
+    return host ? { host, port: service.port } : null;
   } catch {
     return null;
   }

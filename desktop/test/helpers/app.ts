@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPageIfStale } from '../../../scripts/build-page.mjs';
 import type { ChromiumPlatform } from '../../src/main/platform/chromium.ts';
+import type { SecretStore } from '../../src/main/platform/types.ts';
 import { runDesktop } from '../../src/main/run.ts';
 
 export interface LaunchOptions {
@@ -16,6 +17,8 @@ export interface LaunchOptions {
   backendUrl?: string;
   /** The app's whole environment; the current one by default. */
   env?: NodeJS.ProcessEnv;
+  /** In place of the OS keyring (which CI provides and this machine may not). */
+  secrets?: SecretStore;
 }
 
 /** What the `zenity` stand-in answers next: the chosen path(s), or null for a cancelled dialog. */
@@ -81,7 +84,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
   };
   if (options.backendUrl) env.KESTROVA_BACKEND_URL = options.backendUrl;
 
-  const run = runDesktop(env);
+  const run = runDesktop(env, options.secrets ? { secrets: options.secrets } : {});
   const cleanUp = () => rmSync(scratch, { recursive: true, force: true });
   try {
     const outcome = await run.started;

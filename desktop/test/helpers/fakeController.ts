@@ -27,6 +27,7 @@ export class FakeController implements AppController {
       backendUrl: this.backendUrl,
       defaultBackendUrl: 'https://api.kestrova.example',
       packaged: false,
+      keepsSession: true,
     };
   }
   session() {

@@ -45,6 +45,7 @@ export const DEFAULT_INFO: InfoRecord = {
   backendUrl: null,
   defaultBackendUrl: 'https://kestrova.example',
   packaged: false,
+  keepsSession: true,
 };
 
 export interface FakeKestrova {

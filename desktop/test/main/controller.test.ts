@@ -19,7 +19,7 @@ import { Controller, type ControllerEvent, type ControllerOptions } from '../../
 import type { SecretStore } from '../../src/main/platform/types.ts';
 import { DEFAULT_BACKEND_URL, LEGACY_API_ORIGIN, OFFICIAL_API_ORIGIN } from '../../src/main/serviceOrigin.ts';
 import { loadToken, saveToken, tokenFile } from '../../src/main/tokenStore.ts';
-import { scriptedSecretStore } from '../../src/main/platform/secrets.ts';
+import { scriptedSecretStore, unavailableSecretStore } from '../../src/main/platform/secrets.ts';
 import { deferred } from '../helpers/fakeKestrova.ts';
 
 const W1 = '11111111-1111-4111-8111-111111111111';
@@ -462,7 +462,14 @@ describe('construction', () => {
       backendUrl: expected,
       defaultBackendUrl: expected,
       packaged: false,
+      keepsSession: true,
     });
+  });
+
+  it('tells the page when no secret store can keep the session past this run', async () => {
+    secrets = unavailableSecretStore();
+    const app = await start();
+    expect(app.controller.info().keepsSession).toBe(false);
   });
 
   it('a stored former official address is migrated, a private one kept; an unchanged record is not rewritten', async () => {
@@ -583,6 +590,24 @@ describe('realtime relay', () => {
     expect(app.events.filter((e) => e.kind === 'realtime')).toEqual([{ kind: 'realtime', envelope }]);
     app.controller.sendTyping(W2);
     expect(link.typing).toEqual([W2]);
+  });
+
+  it('a page that boots again hears the current link status with its session, not a stopped one', async () => {
+    const app = await start(signedIn);
+    expect(await app.controller.session()).toMatchObject({ signedIn: true });
+    expect(app.statuses()).toEqual([]);
+    await app.controller.call('auth.me', {});
+    const link = app.backend.link;
+    link.status('online');
+    await app.controller.session();
+    expect(app.statuses()).toEqual(['online', 'online']);
+    link.status('offline', { final: false, code: 1006, reason: '' });
+    await app.controller.session();
+    expect(app.statuses()).toEqual(['online', 'online', 'offline', 'offline']);
+    app.controller.stopRealtime();
+    const before = app.statuses().length;
+    await app.controller.session();
+    expect(app.statuses()).toHaveLength(before);
   });
 
   it('a replaced link is mute; a new link starts its own resync count', async () => {
@@ -727,7 +752,16 @@ describe('demo sign-in', () => {
         return new ScriptedBackend(kind);
       },
     });
-    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: false, workspaceId: null });
+    // Signed out, with the reason: the page shows the failure rather than a sign-in screen.
+    expect(await app.controller.session()).toEqual({
+      mode: 'demo',
+      signedIn: false,
+      workspaceId: null,
+      failure: {
+        code: 'SERVER_UNAVAILABLE',
+        message: "Impossible d'ouvrir la base de démonstration : base verrouillée",
+      },
+    });
     fail = false;
     expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1 });
     expect(app.opened).toHaveLength(2);
@@ -740,6 +774,20 @@ describe('demo sign-in', () => {
     await app.controller.call('auth.logout', {});
     expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: false, workspaceId: null });
     expect(app.backend.opNames()).toEqual(['auth.demoLogin', 'contacts.list', 'auth.logout']);
+  });
+
+  it('what an opening must tell reaches a page that is there, and one that asks the session later', async () => {
+    const notice = 'La base de démonstration était endommagée : elle a été mise de côté.';
+    const app = await start({
+      forcedMode: 'demo',
+      tokens: { demo: 'tok-d' },
+      config: { workspaceId: W1 },
+      open: (kind) => Object.assign(new ScriptedBackend(kind), { notice }),
+    });
+    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1 });
+    await app.controller.call('auth.me', {});
+    expect(app.events).toContainEqual({ kind: 'notice', text: notice });
+    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1, notice });
   });
 
   it('a stored demo token is used as it is', async () => {

@@ -15,6 +15,7 @@ import { sql } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDbKind } from '../../../api/test/helpers/db.ts';
+import { type SmallDisk, mountSmallDisk } from '../../../api/test/helpers/smallDisk.ts';
 import {
   DATABASE_FOLDER,
   DemoBackend,
@@ -23,6 +24,7 @@ import {
   loadDemoKeys,
   MEDIA_FOLDER,
   openDemoDatabase,
+  setAsideDamaged,
 } from '../../src/main/backend/demo.ts';
 import { demoTemplateFolder, ensureDemoTemplate, templatePictures } from '../../src/main/backend/demoTemplate.ts';
 import type { AuthRecord, OfflineInfo, RealtimeStatus } from '../../src/main/backend/types.ts';
@@ -393,5 +395,164 @@ describe.skipIf(testDbKind() !== 'pglite')('DemoBackend calls', () => {
     const read = await backend.media(media.id, auth);
     expect(read).toEqual({ ok: true, mime: 'image/png', data: png });
     expect(await backend.media(media.id, {})).toMatchObject({ ok: false, status: 401 });
+  });
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('a demo folder in trouble', () => {
+  /** What a folder holds (every file with its size), or a file's text. */
+  async function snapshot(path: string): Promise<string[] | string> {
+    return (await stat(path)).isDirectory() ? contents(path) : readFile(path, 'utf8');
+  }
+
+  /** Every file under `dir` with its size, relative to it. */
+  async function contents(dir: string): Promise<string[]> {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    const files = entries.filter((entry) => entry.isFile());
+    return Promise.all(
+      files.map(async (entry) => {
+        const path = join(entry.parentPath, entry.name);
+        return `${path.slice(dir.length + 1)} ${(await stat(path)).size}`;
+      }),
+    ).then((list) => list.sort());
+  }
+
+  it.each([
+    ['without its PG_VERSION', (folder: string) => rm(join(folder, 'PG_VERSION'))],
+    [
+      'as a file in its place',
+      async (folder: string) => {
+        await rm(folder, { recursive: true });
+        await writeFile(folder, 'pas une base');
+      },
+    ],
+  ])('sets a database folder %s aside whole, says where, and starts a new demo', async (_label, damage) => {
+    const dir = newFolder();
+    const first = await DemoBackend.open(dir, { templateDir });
+    await first.close();
+    const folder = join(dir, DATABASE_FOLDER);
+    await damage(folder);
+    const before = await snapshot(folder);
+
+    const second = await DemoBackend.open(dir, { templateDir });
+    try {
+      const aside = (await readdir(dir)).filter((name) => name.startsWith(`${DATABASE_FOLDER}-endommagee-`));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/^pglite-endommagee-\d{8}-\d{6}$/);
+      const kept = join(dir, aside[0]);
+      expect(await snapshot(kept)).toEqual(before);
+      expect(second.notice).toBe(
+        `La base de démonstration était endommagée : elle a été mise de côté, intacte, dans « ${kept} », et une nouvelle démonstration a été créée.`,
+      );
+      expect((await seededFigures(second)).workspaces).toEqual([{ name: 'Studio Agency' }]);
+    } finally {
+      await second.close();
+    }
+    // A sound folder is opened as it is: nothing more is set aside and nothing is told.
+    const third = await DemoBackend.open(dir, { templateDir });
+    await third.close();
+    expect(third.notice).toBeNull();
+    expect((await readdir(dir)).filter((name) => name.includes('-endommagee-'))).toHaveLength(1);
+  });
+
+  it('names the next free dated name when one is taken', async () => {
+    const dir = newFolder();
+    const folder = join(dir, 'pglite');
+    const now = new Date(2026, 0, 2, 10, 11, 12);
+    for (const _ of [1, 2]) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, 'x'), 'x');
+      await setAsideDamaged(folder, now);
+    }
+    expect((await readdir(dir)).sort()).toEqual([
+      'pglite-endommagee-20260102-101112',
+      'pglite-endommagee-20260102-101112-2',
+    ]);
+  });
+
+  it.each([
+    [
+      'a key file that is a folder',
+      async (dir: string) => {
+        await rm(join(dir, KEY_FILE));
+        await mkdir(join(dir, KEY_FILE));
+      },
+      (dir: string) => `« ${join(dir, KEY_FILE)} » est un dossier, un fichier est attendu à cet endroit.`,
+    ],
+    [
+      'a demo folder that is a file',
+      async (dir: string) => {
+        await rm(dir, { recursive: true });
+        await writeFile(dir, '');
+      },
+      (dir: string) => `un fichier occupe la place d’un dossier dans « ${dir} ».`,
+    ],
+    [
+      'damaged database files',
+      async (dir: string) => writeFile(join(dir, DATABASE_FOLDER, 'global', 'pg_control'), 'abîmé'),
+      (dir: string) =>
+        `les fichiers de la base, dans « ${join(dir, DATABASE_FOLDER)} », sont endommagés ou illisibles. ` +
+        'Mettez ce dossier de côté (ne le supprimez pas) pour repartir d’une démonstration neuve.',
+    ],
+  ])('fails with a French reason on %s, and keeps what it could not open', async (_label, damage, reason) => {
+    const dir = newFolder();
+    await (await DemoBackend.open(dir, { templateDir })).close();
+    await damage(dir);
+    const before = await snapshot(dir);
+    await expect(DemoBackend.open(dir, { templateDir })).rejects.toThrow(reason(dir));
+    // Nothing was removed or rewritten (the engine may leave its lock file).
+    const after = await snapshot(dir);
+    expect(after).toEqual(Array.isArray(before) ? expect.arrayContaining(before) : before);
+  });
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('the demo on a full disk', () => {
+  let disk: SmallDisk | null;
+  beforeAll(() => {
+    disk = mountSmallDisk(96);
+  });
+  afterAll(() => disk?.remove());
+
+  it('refuses writes with a French message while the disk is full, and takes them once it has room', async (context) => {
+    if (!disk) return context.skip('this machine does not let tests mount a small disk');
+    const dir = join(disk.dir, 'demo');
+    const backend = await DemoBackend.open(dir, { templateDir });
+    try {
+      const auth = await signIn(backend);
+      const contactId = ok(await backend.op('contacts.list', { pageSize: 5 }, auth)).items[0].id;
+      disk.fill();
+      const body = 'x'.repeat(4_000);
+      const refused: unknown[] = [];
+      // Each note takes room of its own: within a few the database has to grow and cannot.
+      for (let i = 0; i < 200 && refused.length === 0; i++) {
+        const result = await backend.op('notes.create', { contactId, body: `${i} ${body}` }, auth);
+        if (!result.ok) refused.push(result);
+      }
+      expect(refused).toEqual([
+        {
+          ok: false,
+          status: 500,
+          error: { code: 'INTERNAL', message: 'Espace disque insuffisant : libérez de la place puis réessayez.' },
+        },
+      ]);
+      disk.free();
+      expect(await backend.op('notes.create', { contactId, body: 'après' }, auth)).toMatchObject({ ok: true });
+    } finally {
+      disk.free();
+      await backend.close();
+    }
+  });
+
+  it('a first opening on a full disk says so, and opens once there is room', async (context) => {
+    if (!disk) return context.skip('this machine does not let tests mount a small disk');
+    const dir = join(disk.dir, 'neuve');
+    disk.fill();
+    try {
+      await expect(DemoBackend.open(dir, { templateDir })).rejects.toThrow(
+        `espace disque insuffisant dans « ${dir} » : libérez de la place puis réessayez.`,
+      );
+    } finally {
+      disk.free();
+    }
+    await (await DemoBackend.open(dir, { templateDir })).close();
   });
 });

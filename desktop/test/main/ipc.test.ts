@@ -163,6 +163,7 @@ describe('open-external', () => {
     'https://www.t.me/x',
     'https://evil.telegram.org/',
     'https://t.me.evil.example/',
+    'https://t.me:444/x',
     'javascript:alert(1)',
     'not a url',
     '',

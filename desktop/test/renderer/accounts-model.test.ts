@@ -79,7 +79,17 @@ test.each([
 describe('row menu', () => {
   const admin = { canManage: true, togglePending: false, deletePending: false };
   const view = (record: AccountRecord, state = admin) =>
-    rowItems(record, state).map((item) => [item.label, item.disabled, item.disabled ? item.hint : undefined]);
+    rowItems(record, state).map((item) => [item.label, item.disabled, item.hint]);
+
+  test('for an administrator on a real connected model account every item is enabled, none with a hint', () => {
+    expect(view(account({ simulated: false }))).toEqual([
+      ['Désactiver', false, undefined],
+      ['Supprimer', false, undefined],
+      ['Reconnecter', false, undefined],
+      ['Synchroniser l’historique', false, undefined],
+      ['Révoquer l’accès', false, undefined],
+    ]);
+  });
 
   test('a simulated account cannot be reconnected nor synchronised', () => {
     expect(view(account({ simulated: true }))).toEqual([

@@ -116,7 +116,30 @@ describe('bootSequence', () => {
       undefined,
       { kind: 'error', error: { message: 'Expéditeur IPC refusé.' } },
     ],
+    [
+      'a backend that cannot open, even signed out',
+      () =>
+        Object.assign(fake.session, {
+          signedIn: false,
+          failure: {
+            code: 'SERVER_UNAVAILABLE',
+            message: "Impossible d'ouvrir la base de démonstration : disque plein",
+          },
+        }),
+      undefined,
+      {
+        kind: 'error',
+        info: DEFAULT_INFO,
+        error: { code: 'SERVER_UNAVAILABLE', message: "Impossible d'ouvrir la base de démonstration : disque plein" },
+      },
+    ],
     ['signed in', () => {}, undefined, { kind: 'ready', me: me(), workspace: workspace() }],
+    [
+      'signed in, with what the desktop must tell',
+      () => Object.assign(fake.session, { notice: 'Dossier mis de côté.' }),
+      undefined,
+      { kind: 'ready', notice: 'Dossier mis de côté.' },
+    ],
   ];
   test.each(cases)('%s', async (_name, arrange, notice, expected) => {
     arrange();
@@ -151,6 +174,21 @@ describe('App', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
       await screen.findByRole('button', { name: /Espace 1/ });
     }
+  });
+
+  test('what the desktop must tell is shown once, by the session record or by its event', async () => {
+    fake.session.notice = 'Dossier mis de côté.';
+    renderApp();
+    const dialog = await screen.findByRole('dialog', { name: 'Base de démonstration remplacée' });
+    expect(dialog.textContent).toContain('Dossier mis de côté.');
+    await userEvent.click(screen.getByRole('button', { name: 'Compris' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // Read, it does not come back with the next boot.
+    act(() => fake.emit({ kind: 'session.changed' }));
+    await screen.findByRole('button', { name: /Espace 1/ });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => fake.emit({ kind: 'notice', text: 'Autre chose à savoir.' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('Autre chose à savoir.');
   });
 
   test('"Changer de mode ou de serveur" works when the info could not be read', async () => {
@@ -230,5 +268,93 @@ describe('App', () => {
     renderApp();
     await screen.findByRole('heading', { name: heading });
     await waitFor(() => expect(window.location.hash).toBe(expected));
+  });
+});
+
+describe('the session follows a change of access', () => {
+  type Role = 'admin' | 'manager' | 'chatter';
+  const DEFAULTS = {
+    admin: { reply: true, library: true, notes: true, sales: true },
+    manager: { reply: true, library: true, notes: true, sales: true },
+    chatter: { reply: true, library: true, notes: true, sales: false },
+  };
+  /** From now on the service reads the member with this role. */
+  function serviceSays(role: Role, name = 'Espace 1') {
+    const base = me([W1]);
+    fake.op('auth.me', ok({ ...base, workspaces: [{ ...base.workspaces[0], role }] }));
+    fake.op(
+      'workspace.get',
+      ok({ ...workspace(W1, name), me: { ...workspace().me, role, permissions: DEFAULTS[role] } }),
+    );
+  }
+  const userLine = () => document.querySelector('.sidebar-user')?.getAttribute('title');
+  const teamLink = () => screen.queryByRole('link', { name: 'Équipe' });
+  const accessChanged = {
+    kind: 'realtime',
+    envelope: { seq: 1, workspaceId: W1, at: '', event: { type: 'access.changed', userId: 'u1' } },
+  };
+  const resync = { kind: 'realtime.status', status: 'online', resync: true };
+  // The boot gate's listener and the signed-in tree's relay: events sent before the relay listens are lost.
+  const relayListens = () => waitFor(() => expect(fake.listenerCount()).toBe(2));
+
+  test.each([
+    ['access.changed', accessChanged],
+    ['a reconnection', resync],
+  ])('after %s the user line, the links and the rights follow; the open screen stays', async (_name, event) => {
+    window.location.hash = '#/contacts/abc';
+    serviceSays('chatter');
+    renderApp();
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
+    expect(userLine()).toBe('Alice • Chatter');
+    expect(teamLink()).toBeNull();
+
+    await relayListens();
+    serviceSays('manager');
+    act(() => fake.emit(event as never));
+    await waitFor(() => expect(userLine()).toBe('Alice • Manager'));
+    expect(teamLink()).not.toBeNull();
+    expect(probe.session!.workspace.me.role).toBe('manager');
+    expect(probe.session!.me.workspaces[0]?.role).toBe('manager');
+    expect(probe.mounts).toBe(1);
+    expect(window.location.hash).toBe('#/contacts/abc');
+  });
+
+  test('a screen the new role may not open leaves for the first link it may', async () => {
+    window.location.hash = '#/team';
+    serviceSays('admin');
+    renderApp();
+    await screen.findByRole('link', { name: 'Équipe' });
+    await relayListens();
+    serviceSays('chatter');
+    act(() => fake.emit(accessChanged as never));
+    await waitFor(() => expect(window.location.hash).toBe('#/dashboard'));
+    expect(teamLink()).toBeNull();
+  });
+
+  test('a chatter who opens the team screen at boot stays there, told the access is reserved', async () => {
+    window.location.hash = '#/team';
+    serviceSays('chatter');
+    renderApp();
+    await screen.findByText('Accès réservé');
+    await relayListens();
+    act(() => fake.emit(accessChanged as never));
+    await waitFor(() => expect(fake.opCalls('workspace.get').length).toBeGreaterThan(1));
+    await screen.findByText('Accès réservé');
+    expect(window.location.hash).toBe('#/team');
+  });
+
+  test('a fresh read with the same access keeps the session as it is', async () => {
+    window.location.hash = '#/contacts/abc';
+    serviceSays('chatter');
+    renderApp();
+    await screen.findByRole('heading', { name: 'Fiche contact de Espace 1' });
+    await relayListens();
+    const held = probe.session;
+    serviceSays('chatter', 'Renommé');
+    act(() => fake.emit(accessChanged as never));
+    await waitFor(() => expect(fake.opCalls('workspace.get').length).toBeGreaterThan(1));
+    await waitFor(() => expect(fake.opCalls('auth.me').length).toBeGreaterThan(1));
+    expect(probe.session).toBe(held);
+    expect(screen.getByRole('heading', { name: 'Fiche contact de Espace 1' })).toBeTruthy();
   });
 });

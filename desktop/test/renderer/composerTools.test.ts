@@ -1,6 +1,6 @@
 import { euroLabel } from '@kestrova/shared';
 import { describe, expect, test } from 'vitest';
-import { type ComposerConversation, feeQuote } from '../../src/renderer/src/pages/composerState.ts';
+import { type ComposerConversation, feeQuote, withinLimit } from '../../src/renderer/src/pages/composerState.ts';
 import {
   isSlashCommand,
   PPV_WINDOW_MS,
@@ -68,5 +68,17 @@ describe('the fee quote of 18,50 €', () => {
   test('no quote on a simulated conversation or for an invalid amount', () => {
     expect(feeQuote(conversation('buyer', true), '18,50')).toBeNull();
     expect(feeQuote(conversation('buyer'), '18,555')).toBeNull();
+  });
+});
+
+describe('withinLimit', () => {
+  test.each([
+    ['an insertion that fits', 'ab', 'abc', 4, 'abc', false],
+    ['an insertion past the limit is cut at it', 'ab', 'abcdef', 4, 'abcd', true],
+    ['an emoji is never cut in half', 'abc', 'abc😊', 4, 'abc', true],
+    ['a text already past a lowered limit loses nothing of its own', 'abcdef', 'abcdef!', 4, 'abcdef', true],
+    ['a deletion from such a text goes through', 'abcdef', 'abcde', 4, 'abcde', false],
+  ])('%s', (_name, previous, next, limit, text, cut) => {
+    expect(withinLimit(previous, next, limit)).toEqual({ text, cut });
   });
 });

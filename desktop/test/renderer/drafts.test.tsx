@@ -7,6 +7,7 @@ import {
   clearConversationDraftMemory,
   DRAFT_CONFLICT_MESSAGE,
   DraftConflict,
+  DRAFT_RETRY_MS,
   type DraftRecord,
   DraftSession,
   draftKey,
@@ -416,6 +417,70 @@ describe('useConversationDraft', () => {
     const other = bind(sessionValue(), '0c0c0c0c-0000-4000-8000-000000000004');
     expect(other.result.current.bypass).toBe(true);
     await expect(flushConversationDrafts(WS1, MEMBER)).resolves.toBeUndefined();
+  });
+
+  test('what the service could not take comes back on a remount while it is down, and is stored once it answers', async () => {
+    vi.useFakeTimers();
+    const first = bind();
+    await settle();
+    const down = fail('NETWORK', 'Serveur Kestrova injoignable. Vérifiez votre connexion.');
+    fake.op('workbench.saveDraft', down);
+    fake.op('workbench.draft', down);
+    act(() => first.result.current.schedule(draft('écrit pendant la panne')));
+    await act(async () => vi.advanceTimersByTimeAsync(AUTOSAVE_MS));
+    first.unmount();
+    await settle();
+
+    const second = bind();
+    await settle();
+    expect(second.result.current.initial?.text).toBe('écrit pendant la panne');
+    expect(errorCode(second.result.current.error)).toBe('NETWORK');
+    const traffic = () => fake.opCalls('workbench.draft').length + fake.opCalls('workbench.saveDraft').length;
+    const attempts = traffic();
+    // Still down: tried again, in vain, without the member doing anything.
+    await act(async () => vi.advanceTimersByTimeAsync(DRAFT_RETRY_MS));
+    expect(traffic()).toBeGreaterThan(attempts);
+
+    fake.op('workbench.draft', () => ok(stored.get(CONV) ?? record(0, null)));
+    fake.op('workbench.saveDraft', (input) => {
+      const { content, version } = input as { content: ConversationDraft; version: number };
+      const next = record(version + 1, content);
+      stored.set(CONV, next);
+      return ok(next);
+    });
+    await act(async () => vi.advanceTimersByTimeAsync(DRAFT_RETRY_MS));
+    expect(stored.get(CONV)?.content).toMatchObject({ text: 'écrit pendant la panne' });
+    expect(second.result.current).toMatchObject({ error: null, dirty: false });
+  });
+
+  test('"Recharger" after an outage stores what the page holds before reading it back', async () => {
+    const view = bind();
+    await act(async () => {});
+    fake.op('workbench.saveDraft', fail('NETWORK', 'Serveur injoignable.'));
+    await act(async () => view.result.current.persist(draft('à ne pas perdre')).catch(() => undefined));
+    fake.op('workbench.saveDraft', (input) => {
+      const { content, version } = input as { content: ConversationDraft; version: number };
+      const next = record(version + 1, content);
+      stored.set(CONV, next);
+      return ok(next);
+    });
+    await act(async () => void (await view.result.current.reload()));
+    expect(view.result.current.initial?.text).toBe('à ne pas perdre');
+    expect(stored.get(CONV)?.content).toMatchObject({ text: 'à ne pas perdre' });
+  });
+
+  test('with drafts off, what was handed over comes back on a remount, without a read or a write', async () => {
+    const value = sessionValue(WS1, { isDemo: true });
+    const first = bind(value);
+    act(() => first.result.current.schedule(draft('gardé en mémoire')));
+    first.unmount();
+    const second = bind(value);
+    expect(second.result.current.initial?.text).toBe('gardé en mémoire');
+    expect(fake.opCalls('workbench.draft')).toHaveLength(0);
+    expect(fake.opCalls('workbench.saveDraft')).toHaveLength(0);
+    second.unmount();
+    clearConversationDraftMemory();
+    expect(bind(value).result.current.initial).toEqual(emptyDraft());
   });
 
   test('continuing without saving keeps the local content and raises the epoch', async () => {

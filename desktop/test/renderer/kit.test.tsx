@@ -7,6 +7,7 @@ import {
   Button,
   ErrorState,
   Field,
+  insertionCut,
   pageItems,
   Pagination,
   paginationSummary,
@@ -222,5 +223,21 @@ describe('load states', () => {
     cleanup();
     draw(query({ data: ['a', 'b'] }));
     expect(screen.getByText('a, b')).toBeTruthy();
+  });
+});
+
+describe('insertionCut', () => {
+  const field = (value: string, start: number | null, end: number | null) => ({
+    value,
+    selectionStart: start,
+    selectionEnd: end,
+  });
+  test.each([
+    ['a paste that fits at the end', field('abc', 3, 3), 'de', 5, false],
+    ['a paste past the limit', field('abc', 3, 3), 'def', 5, true],
+    ['a paste over a selection it replaces', field('abcde', 1, 4), 'xyz', 5, false],
+    ['a paste into a field with no known caret', field('abcd', null, null), 'ef', 5, true],
+  ])('%s', (_name, edited, inserted, limit, cut) => {
+    expect(insertionCut(edited, inserted, limit)).toBe(cut);
   });
 });

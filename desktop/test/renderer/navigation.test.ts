@@ -2,8 +2,10 @@ import { effectivePermissions, type Role } from '@kestrova/shared';
 import { describe, expect, test } from 'vitest';
 import {
   desktopNotice,
+  firstOpenRoute,
   isLinkActive,
   isSidebarCompact,
+  mayOpen,
   sidebarLinks,
   toAppPath,
 } from '../../src/renderer/src/components/navigation.ts';
@@ -101,6 +103,37 @@ describe('sidebar links', () => {
     ['/inbox', '/inbox/5b7c1e9e-3f57-4f0f-9a43-0a3c6a4c2a11', '', true],
   ])('link %s on %s%s active: %s', (to, path, search, expected) => {
     expect(isLinkActive(to, path, search)).toBe(expected);
+  });
+});
+
+describe('screens a member may open', () => {
+  const member = (role: Role, overrides: { reply?: boolean } = {}) => ({
+    role,
+    permissions: effectivePermissions(role, overrides),
+  });
+
+  const rows: { role: Role; reply?: boolean; path: string; search?: string; open: boolean }[] = [
+    { role: 'chatter', path: '/team', open: false },
+    { role: 'chatter', path: '/campaigns', open: false },
+    { role: 'chatter', path: '/settings/payouts', open: false },
+    { role: 'manager', path: '/team', open: true },
+    { role: 'manager', path: '/settings/payouts', open: false },
+    { role: 'manager', reply: false, path: '/campaigns', open: false },
+    { role: 'admin', path: '/settings/payouts', open: true },
+    // Paths without a link of their own stay open to everyone.
+    { role: 'readonly', path: '/contacts/5b7c1e9e-3f57-4f0f-9a43-0a3c6a4c2a11', open: true },
+    { role: 'readonly', path: '/settings', open: true },
+    { role: 'readonly', path: '/library', search: '?section=replies', open: true },
+    { role: 'readonly', path: '/stats/chatters', open: true },
+  ];
+  test.each(rows)('$role (reply $reply) on $path$search: $open', (row) => {
+    const overrides = row.reply === undefined ? {} : { reply: row.reply };
+    expect(mayOpen(member(row.role, overrides), row.path, row.search ?? '')).toBe(row.open);
+  });
+
+  test('the first open route is the first link the frame offers, in chatter mode too', () => {
+    expect(firstOpenRoute(member('chatter'), false)).toBe('/dashboard');
+    expect(firstOpenRoute(member('chatter'), true)).toBe('/inbox');
   });
 });
 

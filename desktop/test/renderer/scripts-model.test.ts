@@ -1,5 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { kindLabel, panelKinds, parseSection, runUpload } from '../../src/renderer/src/pages/libraryModel.ts';
+import {
+  kindLabel,
+  mediaTypeLabel,
+  panelKinds,
+  parseSection,
+  runUpload,
+} from '../../src/renderer/src/pages/libraryModel.ts';
 import { importFile, shownRows } from '../../src/renderer/src/pages/Scripts.tsx';
 import { sequenceValid, step } from '../../src/renderer/src/pages/SequenceEditor.tsx';
 import {
@@ -245,6 +251,19 @@ describe('the library page', () => {
   ])('kinds %j: %s, %s', (counts, card, panel) => {
     expect(kindLabel(counts)).toBe(card);
     expect(panelKinds(counts)).toBe(panel);
+  });
+
+  test.each([
+    ['photo', 'image/png', 'Image PNG'],
+    ['photo', 'image/jpeg', 'Image JPEG'],
+    ['video', 'video/quicktime', 'Vidéo MOV'],
+    ['video', 'video/webm', 'Vidéo WebM'],
+    ['document', 'application/pdf', 'Document PDF'],
+    ['photo', 'image/x-icon; charset=binary', 'Image'],
+    ['document', 'application/octet-stream', 'Document'],
+    ['other', '', 'Fichier'],
+  ])('a %s of type %s reads "%s"', (kind, mime, label) => {
+    expect(mediaTypeLabel(kind, mime)).toBe(label);
   });
 
   test('collection tags: blanks dropped, repeats kept for the service, an eleventh dropped', () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from '../../src/renderer/src/App.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import type { AuthInfo } from '../../src/renderer/src/pages/boot.ts';
-import { AuthScreen } from '../../src/renderer/src/pages/SignIn.tsx';
+import { AuthScreen, NO_KEYRING_NOTE } from '../../src/renderer/src/pages/SignIn.tsx';
 import {
   CHALLENGE_EXPIRED,
   parseToken,
@@ -65,6 +65,18 @@ describe('sign-in', () => {
     ]);
     expect(fake.calls.some((c) => c.channel === 'ks:set-mode')).toBe(false);
     expect(signInStore.get().password).toBe('');
+  });
+
+  test.each([
+    ['no secret store', { keepsSession: false }, true],
+    ['a secret store', { keepsSession: true }, false],
+    ['a desktop that could not say', { keepsSession: undefined }, false],
+  ])('with %s, the note beside "Se souvenir de moi" shows: %s', (_case, change, shown) => {
+    renderScreen({ ...REMOTE, ...change });
+    const box = screen.getByLabelText('Se souvenir de moi');
+    const note = screen.queryByText(NO_KEYRING_NOTE);
+    expect(note !== null).toBe(shown);
+    expect(box.getAttribute('aria-describedby')).toBe(shown ? note?.id : null);
   });
 
   test('a wrong password shows the service text and keeps the fields', async () => {

@@ -2,7 +2,7 @@
 // No port is opened and nothing leaves the computer; every request goes through the same pipeline
 // as the service's, from one fixed client address.
 import { constants } from 'node:fs';
-import { access, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
@@ -24,6 +24,7 @@ import {
   FileMediaStore,
 } from '@kestrova/api';
 import type { RealtimeServerMessage } from '@kestrova/shared';
+import { explainDemoFailure } from './demoFailure.ts';
 import { openDemoEngine, openingDone } from './demoEngine.ts';
 import { copyDemoTemplate, DEMO_TEMPLATE_DIR, templatePictures } from './demoTemplate.ts';
 import type {
@@ -91,7 +92,10 @@ export async function loadDemoKeys(dir: string): Promise<DemoSecrets> {
   try {
     return parseDemoKeys(await readFile(file, 'utf8'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // Some reads fail without naming their file (a folder in its place): the reason must name it.
+    if (code && code !== 'ENOENT') (error as NodeJS.ErrnoException).path ??= file;
+    if (code !== 'ENOENT') throw error;
   }
   const keys: DemoKeys = { appSecret: randomToken(32), dataKey: generateKey() };
   // Written aside, then linked into place: the file appears whole or not at all, and keys that
@@ -113,18 +117,68 @@ export async function loadDemoKeys(dir: string): Promise<DemoSecrets> {
 export type DatabaseSource = 'existing' | 'template' | 'initdb';
 
 /**
+ * Moves a database folder that held something but is no database aside, whole, under a dated name
+ * beside it (`pglite-endommagee-20260102-101112`); answers where it went. Nothing is ever deleted:
+ * the user may still want what it holds.
+ */
+export async function setAsideDamaged(folder: string, now = new Date()): Promise<string> {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp =
+    `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-` +
+    `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  for (let attempt = 1; ; attempt++) {
+    const target = `${folder}-endommagee-${stamp}${attempt > 1 ? `-${attempt}` : ''}`;
+    if (await exists(target)) continue;
+    await rename(folder, target);
+    return target;
+  }
+}
+
+/** What the user is told of a damaged database folder set aside and replaced by a new demo. */
+export function setAsideNotice(target: string): string {
+  return (
+    'La base de démonstration était endommagée : elle a été mise de côté, intacte, dans ' +
+    `« ${target} », et une nouvelle démonstration a été créée.`
+  );
+}
+
+/**
  * Opens the demo folder's database. A folder without one gets the pre-initialised template when a
  * current one is in `templateDir` (a fraction of initdb's time), else a new database by initdb.
  */
 export async function openDemoDatabase(
   dir: string,
   templateDir: string | null,
-): Promise<{ handle: DbHandle; source: DatabaseSource }> {
+): Promise<{ handle: DbHandle; source: DatabaseSource; setAside?: string }> {
   const folder = join(dir, DATABASE_FOLDER);
   const mark = join(dir, CREATING_MARK);
-  if ((await exists(join(folder, 'PG_VERSION'))) && !(await exists(mark))) {
-    return { handle: await openDemoEngine(folder), source: 'existing' };
+  let setAside: string | undefined;
+  if (!(await exists(mark))) {
+    if (await exists(join(folder, 'PG_VERSION'))) return { handle: await openDemoEngine(folder), source: 'existing' };
+    // Only a folder marked as being made is remade; one that holds anything else is kept aside.
+    if (await holdsAnything(folder)) setAside = await setAsideDamaged(folder);
   }
+  const made = await makeDemoDatabase(folder, mark, templateDir);
+  return setAside ? { ...made, setAside } : made;
+}
+
+async function holdsAnything(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).length > 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    // A file in its place is set aside too; anything else stops the opening.
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return true;
+    throw error;
+  }
+}
+
+/** Makes a new database in `folder`, under the mark that tells an interrupted making. */
+async function makeDemoDatabase(
+  folder: string,
+  mark: string,
+  templateDir: string | null,
+): Promise<{ handle: DbHandle; source: DatabaseSource }> {
   await writeFile(mark, '', { mode: 0o600 });
   await rm(folder, { recursive: true, force: true });
   let opened: { handle: DbHandle; source: DatabaseSource } | undefined;
@@ -148,7 +202,8 @@ async function exists(path: string): Promise<boolean> {
     await access(path, constants.F_OK);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    // A file where a folder of the path should be: the entry is not there either.
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
     throw error;
   }
 }
@@ -169,10 +224,22 @@ export class DemoBackend implements Backend {
   private constructor(
     readonly app: AppContext,
     readonly handle: DbHandle,
+    readonly notice: string | null = null,
   ) {}
 
-  /** Opens the demo on `dir` (the user-data folder's `demo`); fails with the first failing step. */
+  /**
+   * Opens the demo on `dir` (the user-data folder's `demo`); fails with the first failing step,
+   * its reason told in French.
+   */
   static async open(dir: string, options: DemoOpenOptions = {}): Promise<DemoBackend> {
+    try {
+      return await DemoBackend.openSteps(dir, options);
+    } catch (error) {
+      throw await explainDemoFailure(error, dir, join(dir, DATABASE_FOLDER));
+    }
+  }
+
+  private static async openSteps(dir: string, options: DemoOpenOptions): Promise<DemoBackend> {
     let started = performance.now();
     const step = (name: DemoOpenStep) => {
       const now = performance.now();
@@ -188,7 +255,7 @@ export class DemoBackend implements Backend {
     // made meanwhile, off this thread.
     const passwordHash = (await exists(join(dir, DATABASE_FOLDER, 'PG_VERSION'))) ? undefined : demoPasswordHash();
     passwordHash?.catch(() => {});
-    const { handle, source } = await openDemoDatabase(dir, templateDir);
+    const { handle, source, setAside } = await openDemoDatabase(dir, templateDir);
     step(source);
     try {
       // A no-op on a current database or template; the newer migrations on an older one.
@@ -210,7 +277,7 @@ export class DemoBackend implements Backend {
       await seedDemo(app, { pictures: templateDir ? templatePictures(templateDir) : undefined, passwordHash });
       step('seeding');
       openingDone(handle);
-      return new DemoBackend(app, handle);
+      return new DemoBackend(app, handle, setAside ? setAsideNotice(setAside) : null);
     } catch (error) {
       // Left open, the database would stand in the way of the next opening of the folder.
       await handle.close().catch(() => {});

@@ -44,6 +44,8 @@ export interface RealtimeHandle {
 
 export interface Backend {
   readonly kind: BackendKind;
+  /** What the opening did that the user must be told of (French), once it is open. */
+  readonly notice?: string | null;
   op(name: string, body: unknown, auth: AuthRecord): Promise<BackendResult>;
   upload(fields: UploadFields, data: Buffer, filename: string, auth: AuthRecord): Promise<BackendResult>;
   media(mediaId: string, auth: AuthRecord): Promise<MediaResult>;

@@ -60,7 +60,15 @@ const CHROMIUM_ARGS = [
   '--no-default-browser-check',
   // Only what the permission handler grants is allowed; anything else is refused without a prompt.
   '--deny-permission-prompts',
+  // The windows are French whatever the system's language (see CHROMIUM_LANGUAGE for Linux).
+  '--lang=fr-FR',
+  '--accept-lang=fr-FR,fr',
 ];
+
+// The browser draws its own controls (date and time fields, validation bubbles) in its own
+// language, which on Linux it takes from the environment only: French, so that dates read
+// day/month/year with a 24-hour clock whatever the system's locale.
+const CHROMIUM_LANGUAGE = { LANGUAGE: 'fr' };
 
 /** Headless without a display, or when asked with `KESTROVA_HEADLESS=1`. */
 export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
@@ -537,7 +545,7 @@ export class ChromiumPlatform implements Platform {
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
-      env: this.env as Record<string, string>,
+      env: { ...this.env, ...CHROMIUM_LANGUAGE } as Record<string, string>,
       viewport: this.headless ? { width, height } : null,
       acceptDownloads: false,
       serviceWorkers: 'block',

@@ -6,13 +6,21 @@ import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { Spinner } from './components/kit.tsx';
 import { Layout } from './components/Layout.tsx';
 import { useToast } from './components/overlays.tsx';
-import { call, errorMessage } from './lib/api.ts';
+import { call, errorMessage, useOp } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
 import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
 import { useRealtime } from './lib/realtime.ts';
-import { SessionContext, type SessionValue, type WorkspaceRecord } from './lib/session.ts';
+import {
+  followedSession,
+  type MeRecord,
+  SessionContext,
+  type SessionRecords,
+  type SessionValue,
+  type WorkspaceRecord,
+} from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
+import { DesktopNotice } from './pages/desktopNotice.tsx';
 import { TrackingPage } from './pages/tracking.tsx';
 import { ChannelsPage } from './pages/channels.tsx';
 import { AccountsPage } from './pages/accounts.tsx';
@@ -76,6 +84,8 @@ export function App() {
   const client = useQueryClient();
   const toast = useToast();
   const [state, setState] = useState<BootState>({ kind: 'loading' });
+  // What the desktop did that the user must hear of, told by the session record or by an event.
+  const [notice, setNotice] = useState<string | null>(null);
   // Boot runs overlap (a logout's own run and the one its session event starts): only the latest writes.
   const generation = useRef(0);
 
@@ -88,6 +98,7 @@ export function App() {
       if (outcome.kind === 'ready') {
         client.clear();
         resetSignIn();
+        if (outcome.notice) setNotice(outcome.notice);
       }
       setState(outcome);
     },
@@ -98,6 +109,7 @@ export function App() {
     void load();
     return bridge().onEvent((event) => {
       if (event.kind === 'session.changed') void load();
+      else if (event.kind === 'notice') setNotice(event.text);
     });
   }, [load]);
 
@@ -115,6 +127,15 @@ export function App() {
     setState((current) =>
       current.kind === 'ready' && current.workspace.id === workspace.id ? { ...current, workspace } : current,
     );
+  }, []);
+
+  // Rights changed under the open session: the tree stays, what it shows follows.
+  const follow = useCallback((fresh: Partial<SessionRecords>) => {
+    setState((current) => {
+      if (current.kind !== 'ready') return current;
+      const next = followedSession(current, fresh);
+      return next ? { ...current, ...next } : current;
+    });
   }, []);
 
   const ready = state.kind === 'ready' ? state : null;
@@ -152,6 +173,27 @@ export function App() {
     };
   }, [ready, updateWorkspace, onEnded, load, client, toast]);
 
+  return (
+    <>
+      <BootView state={state} value={value} load={load} setState={setState} follow={follow} />
+      {notice && <DesktopNotice key={notice} text={notice} />}
+    </>
+  );
+}
+
+function BootView({
+  state,
+  value,
+  load,
+  setState,
+  follow,
+}: {
+  state: BootState;
+  value: SessionValue | null;
+  load: (notice?: string) => Promise<void>;
+  setState: (state: BootState) => void;
+  follow: (fresh: Partial<SessionRecords>) => void;
+}) {
   switch (state.kind) {
     case 'loading':
       return <Splash />;
@@ -168,13 +210,27 @@ export function App() {
       );
     }
     case 'ready':
-      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} />;
+      return <Shell key={`${state.workspace.id}:${state.me.user.id}`} value={value!} follow={follow} />;
   }
 }
 
+/**
+ * Keeps the session's user and workspace reads in the cache, as shown results: a change of rights
+ * (`access.changed`), a reconnection, or any screen's fresh read refetches them, and the session
+ * follows what they then say.
+ */
+function useSessionFollow(value: SessionValue, follow: (fresh: Partial<SessionRecords>) => void) {
+  const me = useOp<MeRecord>('auth.me', {}, { initialData: value.me });
+  const workspace = useOp<WorkspaceRecord>('workspace.get', {}, { initialData: value.workspace });
+  useEffect(() => {
+    follow({ me: me.data, workspace: workspace.data });
+  }, [me.data, workspace.data, follow]);
+}
+
 /** The signed-in tree: the realtime relay, the session and the routes. */
-export function Shell({ value }: { value: SessionValue }) {
+export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: Partial<SessionRecords>) => void }) {
   useRealtime(value.workspace.me.memberId, value.onEnded);
+  useSessionFollow(value, follow);
   return (
     <SessionContext.Provider value={value}>
       <HashRouter>

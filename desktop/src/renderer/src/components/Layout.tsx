@@ -22,7 +22,7 @@ import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
-import { useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { sameRights, useSession, type WorkspaceRecord } from '../lib/session.ts';
 import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
@@ -32,8 +32,10 @@ import { GlobalSearch } from './GlobalSearch.tsx';
 import { Avatar, cx, IconButton, Spinner } from './kit.tsx';
 import {
   desktopNotice,
+  firstOpenRoute,
   isLinkActive,
   isSidebarCompact,
+  mayOpen,
   NARROW_QUERY,
   readCompactChoice,
   sidebarLinks,
@@ -73,6 +75,7 @@ export function Layout() {
   const status = useRealtimeStatus();
   const wallpaper = useWallpaperShown();
   useDesktopNotifications();
+  useLeaveClosedScreen();
 
   // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of path only
@@ -131,6 +134,28 @@ export function Layout() {
       </div>
     </CrumbCtx.Provider>
   );
+}
+
+/**
+ * When the member's rights change while a screen is open that they may no longer open, the frame
+ * leaves it for the first link it now offers them. At boot nothing moves: the screen itself tells
+ * a member who opened it without the right.
+ */
+function useLeaveClosedScreen() {
+  const { workspace } = useSession();
+  const { preferences } = useWorkbenchPrefs();
+  const { pathname, search } = useLocation();
+  const navigate = useNavigate();
+  const rights = workspace.me;
+  const held = useRef(rights);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of rights only
+  useEffect(() => {
+    const before = held.current;
+    held.current = rights;
+    if (!sameRights(before, rights) && !mayOpen(rights, pathname, search)) {
+      navigate(firstOpenRoute(rights, preferences?.chatterMode ?? false), { replace: true });
+    }
+  }, [rights]);
 }
 
 // ---------- Sidebar ----------

@@ -15,7 +15,15 @@ import {
   TriangleAlert,
   WifiOff,
 } from 'lucide-react';
-import { type ComponentProps, type KeyboardEvent, type ReactNode, useRef } from 'react';
+import {
+  type ClipboardEvent,
+  type ComponentProps,
+  createContext,
+  type KeyboardEvent,
+  type ReactNode,
+  useContext,
+  useRef,
+} from 'react';
 import { errorMessage, isApiError } from '../lib/api.ts';
 import { num } from './format.ts';
 
@@ -107,8 +115,50 @@ export function Field({ label, id, hint, error, children }: FieldProps) {
   );
 }
 
-export function Input({ className, ...rest }: ComponentProps<'input'>) {
-  return <input {...rest} className={cx('input', className)} />;
+/** Told when a paste into a field is cut at the field's length limit; the toast provider warns. */
+export const FieldCutContext = createContext<(limit: number) => void>(() => {});
+
+/** What the member reads when a text was cut at a field's limit. */
+export function cutMessage(limit: number): string {
+  return `Texte coupé : ce champ accepte au plus ${num(limit)} caractères, le surplus n’a pas été repris.`;
+}
+
+interface EditedField {
+  value: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+}
+
+/** Whether `inserted`, put in place of the field's selection, makes its text longer than `limit`. */
+export function insertionCut(field: EditedField, inserted: string, limit: number): boolean {
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  return field.value.length - (end - start) + inserted.length > limit;
+}
+
+/**
+ * The browser cuts a paste at `maxLength` without a word: the member is told at once, so that a
+ * text shorter than what was pasted is never sent or saved unnoticed.
+ */
+function useCutWarning<E extends HTMLInputElement | HTMLTextAreaElement>(
+  maxLength: number | undefined,
+  onPaste: ((event: ClipboardEvent<E>) => void) | undefined,
+  multiline: boolean,
+) {
+  const warn = useContext(FieldCutContext);
+  return (event: ClipboardEvent<E>) => {
+    onPaste?.(event);
+    if (maxLength === undefined || maxLength < 0 || event.defaultPrevented) return;
+    const raw = event.clipboardData?.getData('text/plain') ?? '';
+    // Line breaks arrive as one character in a text area and not at all in a one-line field.
+    const inserted = multiline ? raw.replace(/\r\n?/g, '\n') : raw.replace(/[\r\n]/g, '');
+    if (insertionCut(event.currentTarget, inserted, maxLength)) warn(maxLength);
+  };
+}
+
+export function Input({ className, maxLength, onPaste, ...rest }: ComponentProps<'input'>) {
+  const paste = useCutWarning(maxLength, onPaste, false);
+  return <input {...rest} maxLength={maxLength} onPaste={paste} className={cx('input', className)} />;
 }
 
 export function Select({ className, children, ...rest }: ComponentProps<'select'>) {
@@ -119,8 +169,9 @@ export function Select({ className, children, ...rest }: ComponentProps<'select'
   );
 }
 
-export function Textarea({ className, ...rest }: ComponentProps<'textarea'>) {
-  return <textarea {...rest} className={cx('textarea', className)} />;
+export function Textarea({ className, maxLength, onPaste, ...rest }: ComponentProps<'textarea'>) {
+  const paste = useCutWarning(maxLength, onPaste, true);
+  return <textarea {...rest} maxLength={maxLength} onPaste={paste} className={cx('textarea', className)} />;
 }
 
 export interface CheckboxProps extends Omit<ComponentProps<'input'>, 'type'> {

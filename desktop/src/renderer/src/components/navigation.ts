@@ -110,6 +110,16 @@ export function sidebarLinks(member: MemberRights, chatterMode: boolean): Sideba
     .map(({ shown: _shown, ...link }) => link);
 }
 
+/** Whether the member may open the route: not when the frame hides its link from them. */
+export function mayOpen(member: MemberRights, path: string, search: string): boolean {
+  return LINKS.every((link) => !link.shown || link.shown(member) || !isLinkActive(link.to, path, search));
+}
+
+/** Where a member lands who may no longer open the screen shown: the first link the frame offers. */
+export function firstOpenRoute(member: MemberRights, chatterMode: boolean): string {
+  return sidebarLinks(member, chatterMode)[0]?.to ?? '/dashboard';
+}
+
 /** "Scripts" and "Bibliothèque" share a page and are told apart by its section. */
 export function isLinkActive(to: string, path: string, search: string): boolean {
   if (to === '/library?section=replies') return isRepliesSection(path, search);

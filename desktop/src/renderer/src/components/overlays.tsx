@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { errorMessage } from '../lib/api.ts';
-import { Button, cx, IconButton } from './kit.tsx';
+import { Button, cutMessage, cx, FieldCutContext, IconButton } from './kit.tsx';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -425,9 +425,11 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
     [remove],
   );
 
+  const cut = useCallback((limit: number) => toast(cutMessage(limit), 'warning'), [toast]);
+
   return (
     <ToastContext.Provider value={toast}>
-      {children}
+      <FieldCutContext.Provider value={cut}>{children}</FieldCutContext.Provider>
       <div className="toasts" aria-live="polite">
         {toasts.map((item) => (
           <div

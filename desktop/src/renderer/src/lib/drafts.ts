@@ -19,6 +19,9 @@ export const DRAFT_NOT_LOADED_MESSAGE = 'Le brouillon n’est pas chargé.';
 /** Milliseconds of quiet after the last change before a draft is written. */
 export const AUTOSAVE_MS = 350;
 
+/** Milliseconds between two attempts to store (or read) a draft the service could not take. */
+export const DRAFT_RETRY_MS = 5_000;
+
 export class DraftConflict extends Error {
   readonly code = 'CONFLICT';
 
@@ -35,6 +38,15 @@ export function errorCode(error: unknown): string {
     if (code !== undefined && code !== null) return String(code);
   }
   return '';
+}
+
+/**
+ * Failures worth trying again by themselves: the service or the way to it was down. A conflict,
+ * an invalid draft or a missing draft store stays until the member acts.
+ */
+function retryable(error: unknown): boolean {
+  if (error === null || error === undefined) return false;
+  return ['', 'NETWORK', 'SERVER_UNAVAILABLE', 'INTERNAL', 'RATE_LIMITED'].includes(errorCode(error));
 }
 
 export function emptyDraft(): ConversationDraft {
@@ -237,6 +249,13 @@ function echoes(answer: DraftRecord | null | undefined, version: number, encoded
 const sessions = new Map<string, DraftSession>();
 
 /**
+ * The latest content each composer handed over, drafts on or off: what a composer mounted again
+ * (another conversation and back, a pane that failed to load) restores when the service cannot
+ * give it, or when nothing is stored at all (a demo workspace, no draft store, saving stopped).
+ */
+const kept = new Map<string, ConversationDraft>();
+
+/**
  * Workspace and member pairs whose service has no draft store (it answers NOT_CONFIGURED): their
  * drafts stay off until the memory is cleared, and sends go on without being stored first.
  */
@@ -291,6 +310,7 @@ export async function flushConversationDrafts(workspaceId: string, memberId: str
 /** Forgets every draft held in memory. */
 export function clearConversationDraftMemory(): void {
   sessions.clear();
+  kept.clear();
   unavailable.set(new Set());
 }
 
@@ -324,7 +344,9 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
   const off = useStore(unavailable).has(member);
   const [bypass, setBypass] = useState(false);
   const enabled = workspace.me.permissions.reply === true && !workspace.isDemo && !bypass && !off;
-  const [initial, setInitial] = useState<ConversationDraft | null>(() => (enabled ? null : emptyDraft()));
+  const [initial, setInitial] = useState<ConversationDraft | null>(() =>
+    enabled ? null : structuredClone(kept.get(key) ?? emptyDraft()),
+  );
   const [epoch, setEpoch] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -359,7 +381,12 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
         (content) => {
           if (alive) setInitial(content);
         },
-        () => undefined,
+        () => {
+          // The service did not answer: what this page last held is shown rather than nothing,
+          // and stored once the service answers again (the saves reconcile first).
+          const local = session.local ?? kept.get(key);
+          if (alive && local) setInitial((current) => current ?? structuredClone(local));
+        },
       );
     }
     return () => {
@@ -368,10 +395,32 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
       cancelTimer();
       if (enabledRef.current && last.current) session.save(last.current).catch(absorbUnconfigured);
     };
-  }, [session, enabled, cancelTimer, absorbUnconfigured]);
+  }, [session, key, enabled, cancelTimer, absorbUnconfigured]);
+
+  // A draft the service could not take (or give) is tried again while it is down, so that what
+  // the member wrote is stored once it answers, with nothing to do on the member's side.
+  const failure = enabled ? session.error : null;
+  const waiting = retryable(failure) && (initial === null || session.dirty);
+  useEffect(() => {
+    // Each new failure arms the next attempt.
+    if (!waiting || !failure) return;
+    const retry = setTimeout(() => {
+      if (!enabledRef.current) return;
+      if (session.version === null && session.local === null) {
+        session.load().then(
+          (content) => setInitial((current) => current ?? content),
+          () => undefined,
+        );
+      } else {
+        session.flush().catch(absorbUnconfigured);
+      }
+    }, DRAFT_RETRY_MS);
+    return () => clearTimeout(retry);
+  }, [waiting, failure, session, absorbUnconfigured]);
 
   const schedule = useCallback(
     (content: ConversationDraft) => {
+      kept.set(key, content);
       if (!enabledRef.current) return;
       last.current = content;
       try {
@@ -385,11 +434,12 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
         if (enabledRef.current) session.save(content).catch(absorbUnconfigured);
       }, AUTOSAVE_MS);
     },
-    [session, cancelTimer, absorbUnconfigured],
+    [session, key, cancelTimer, absorbUnconfigured],
   );
 
   const persist = useCallback(
     async (content: ConversationDraft) => {
+      kept.set(key, content);
       if (!enabledRef.current) return;
       cancelTimer();
       last.current = content;
@@ -399,7 +449,7 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
         if (!absorbUnconfigured(error)) throw error;
       }
     },
-    [session, cancelTimer, absorbUnconfigured],
+    [session, key, cancelTimer, absorbUnconfigured],
   );
 
   const reload = useCallback(async () => {
@@ -408,6 +458,9 @@ export function useConversationDraft(conversationId: string): ConversationDraftB
     const aside = last.current;
     last.current = null;
     try {
+      // What the service never got, because it could not be reached, is stored before the reload
+      // rather than replaced by an older stored content.
+      if (retryable(session.error) && session.dirty) await session.flush();
       const content = await session.load(true);
       last.current = content;
       setInitial(content);

@@ -29,6 +29,7 @@ import { useCan, useSession } from '../lib/session.ts';
 import {
   type CountField,
   kindLabel,
+  mediaTypeLabel,
   panelKinds,
   parseSection,
   plural,
@@ -420,7 +421,8 @@ export function MediaTile({ m }: { m: MediaRecord }) {
         </form>
       ) : (
         <div className="media-tile-title">
-          <span className="ellipsis" title={m.title}>
+          {/* Two lines before the cut: titles of one series differ at their end. */}
+          <span className="media-tile-name" title={m.title}>
             {m.title}
           </span>
           <Menu
@@ -444,7 +446,7 @@ export function MediaTile({ m }: { m: MediaRecord }) {
         </div>
       )}
       <p className="media-tile-detail muted">
-        {m.mime} • {bytes(m.size)}
+        <span title={m.mime}>{mediaTypeLabel(m.kind, m.mime)}</span> • {bytes(m.size)}
         {m.width !== null && m.width !== undefined && ` • ${m.width}×${m.height}`}
       </p>
     </article>

@@ -655,12 +655,22 @@ function ScriptRow({
       </td>
       <td>
         <div className="scripts-actions">
-          <Button size="sm" aria-label={`Modifier ${record.title}`} disabled={!canManage} title={hint} onClick={onEdit}>
+          {/* Quiet row actions: the deletion turns red only under the pointer, and asks first. */}
+          <Button
+            size="sm"
+            variant="ghost"
+            className="scripts-action"
+            aria-label={`Modifier ${record.title}`}
+            disabled={!canManage}
+            title={hint}
+            onClick={onEdit}
+          >
             Modifier
           </Button>
           <Button
             size="sm"
-            variant="danger"
+            variant="ghost"
+            className="scripts-action scripts-delete"
             aria-label={`Supprimer ${record.title}`}
             disabled={!canManage}
             title={hint}

@@ -101,7 +101,12 @@ function EmailInput({ id, required, value }: { id: string; required?: boolean; v
   );
 }
 
+export const NO_KEYRING_NOTE =
+  'Aucun trousseau système sur cet ordinateur : votre session durera tant que Kestrova reste ouvert.';
+
 function Login({ state, info, run, done }: ViewProps) {
+  // Unknown (the desktop could not say) is not told as missing.
+  const keeps = (state.info ?? info).keepsSession !== false;
   return (
     <div className="auth-view">
       <div className="auth-head">
@@ -126,11 +131,19 @@ function Login({ state, info, run, done }: ViewProps) {
             Mot de passe oublié ?
           </Button>
         </div>
-        <Checkbox
-          label="Se souvenir de moi"
-          checked={state.remember}
-          onChange={(event) => patch({ remember: event.target.checked })}
-        />
+        <div className="auth-remember">
+          <Checkbox
+            label="Se souvenir de moi"
+            checked={state.remember}
+            aria-describedby={keeps ? undefined : 'auth-remember-note'}
+            onChange={(event) => patch({ remember: event.target.checked })}
+          />
+          {!keeps && (
+            <p id="auth-remember-note" className="field-hint">
+              {NO_KEYRING_NOTE}
+            </p>
+          )}
+        </div>
         <Button
           type="submit"
           variant="primary"

@@ -106,6 +106,10 @@ export interface MenuState {
 
 export function rowItems(account: AccountRecord, state: MenuState): RowItem[] {
   const { canManage } = state;
+  // A hint says why an item cannot be used: an item that can be used has none (an administrator
+  // must not read "Réservé aux administrateurs" on the revoke item).
+  const whyNot = (disabled: boolean, hint: string) => (disabled ? hint : undefined);
+  const reauthDisabled = !canManage || account.simulated;
   const items: RowItem[] = [
     account.enabled
       ? { action: 'disable', label: 'Désactiver', disabled: !canManage || state.togglePending }
@@ -114,19 +118,26 @@ export function rowItems(account: AccountRecord, state: MenuState): RowItem[] {
     {
       action: 'reauth',
       label: 'Reconnecter',
-      disabled: !canManage || account.simulated,
-      hint: account.simulated ? 'Compte simulé' : ADMIN_ONLY,
+      disabled: reauthDisabled,
+      hint: whyNot(reauthDisabled, account.simulated ? 'Compte simulé' : ADMIN_ONLY),
     },
   ];
   if (account.method === 'mtproto') {
+    const syncDisabled = !canManage || !account.enabled || account.status !== 'connected' || account.simulated;
     items.push({
       action: 'sync',
       label: 'Synchroniser l’historique',
-      disabled: !canManage || !account.enabled || account.status !== 'connected' || account.simulated,
-      hint: 'Compte connecté requis',
+      disabled: syncDisabled,
+      hint: whyNot(syncDisabled, 'Compte connecté requis'),
     });
   }
-  items.push({ action: 'revoke', label: 'Révoquer l’accès', danger: true, disabled: !canManage, hint: ADMIN_ONLY });
+  items.push({
+    action: 'revoke',
+    label: 'Révoquer l’accès',
+    danger: true,
+    disabled: !canManage,
+    hint: whyNot(!canManage, ADMIN_ONLY),
+  });
   return items;
 }
 

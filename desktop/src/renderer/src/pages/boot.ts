@@ -1,7 +1,7 @@
 // The boot sequence: what the page shows is decided from the main process's session record,
 // then the signed-in user and the selected workspace.
 import type { AppMode, InfoRecord } from '../../../common/ipc.ts';
-import { call, isApiError } from '../lib/api.ts';
+import { ApiError, call, isApiError } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import type { MeRecord, WorkspaceRecord } from '../lib/session.ts';
 
@@ -10,6 +10,7 @@ export type AuthInfo = Pick<InfoRecord, 'version' | 'platform' | 'packaged'> & {
   mode?: AppMode | null;
   backendUrl?: string | null;
   defaultBackendUrl?: string;
+  keepsSession?: boolean;
 };
 
 export const EMPTY_INFO: AuthInfo = Object.freeze({ version: '', platform: '', packaged: false });
@@ -17,7 +18,7 @@ export const EMPTY_INFO: AuthInfo = Object.freeze({ version: '', platform: '', p
 export type BootState =
   | { kind: 'loading' }
   | { kind: 'auth'; info: AuthInfo; notice?: string }
-  | { kind: 'ready'; info: InfoRecord; me: MeRecord; workspace: WorkspaceRecord }
+  | { kind: 'ready'; info: InfoRecord; me: MeRecord; workspace: WorkspaceRecord; notice?: string }
   | { kind: 'error'; info?: InfoRecord; error: unknown };
 
 export type BootOutcome = Exclude<BootState, { kind: 'loading' }>;
@@ -35,11 +36,14 @@ export async function bootSequence(notice?: string): Promise<BootOutcome> {
   try {
     info = await bridge().info();
     const session = await bridge().session();
+    // A backend that cannot open is the failure to show: a sign-in screen could not help.
+    if (session.failure) throw new ApiError(session.failure.code, session.failure.message);
     if (!session.mode || !session.signedIn) return auth(info, notice);
     const me: MeRecord = await call('auth.me', {});
     if (me.workspaces.length === 0) return auth(info, NO_WORKSPACE_NOTICE);
     const workspace: WorkspaceRecord = await call('workspace.get', {});
-    return { kind: 'ready', info, me, workspace };
+    const ready: BootOutcome = { kind: 'ready', info, me, workspace };
+    return session.notice ? { ...ready, notice: session.notice } : ready;
   } catch (error) {
     if (isApiError(error) && (error.code === 'UNAUTHENTICATED' || error.code === 'NOT_FOUND')) {
       try {

@@ -6,7 +6,7 @@ import { euroLabel, REPLY_BLOCK_LABELS } from '@kestrova/shared';
 import { RotateCcw, TriangleAlert, X } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { time } from '../components/format.ts';
-import { Button, cx, IconButton, Notice, Spinner, Textarea } from '../components/kit.tsx';
+import { Button, cutMessage, cx, IconButton, Notice, Spinner, Textarea } from '../components/kit.tsx';
 import { Confirm, useToast } from '../components/overlays.tsx';
 import { ApiError, call, errorMessage, useInvalidate, useOp } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
@@ -39,6 +39,9 @@ import {
   settledIds,
   TYPING_MS,
   UNCERTAIN_CODES,
+  PAID_TEXT_LIMIT,
+  TEXT_LIMIT,
+  withinLimit,
 } from './composerState.ts';
 import { ComposerToolBar, ComposerToolsAbove, type SavedReply } from './composerTools.tsx';
 
@@ -202,7 +205,11 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
     [invalidate],
   );
 
-  const onType = (value: string) => {
+  const textLimit = paid && attachment !== null ? PAID_TEXT_LIMIT : TEXT_LIMIT;
+  const onType = (typed: string) => {
+    // Keystrokes and pastes are held by the field itself; insertions by the tools are held here.
+    const { text: value, cut } = withinLimit(latest.current.text, typed, textLimit);
+    if (cut) toast(cutMessage(textLimit), 'warning');
     setText(value);
     latest.current.text = value;
     const at = Date.now();
@@ -499,7 +506,7 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
           rows={1}
           value={text}
           disabled={blocked}
-          maxLength={paidOffer ? 1024 : 4096}
+          maxLength={textLimit}
           placeholder={placeholder}
           onChange={(event) => onType(event.target.value)}
           onKeyDown={onKeyDown}

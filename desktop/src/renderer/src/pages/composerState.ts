@@ -77,6 +77,24 @@ export interface PendingSend {
   error?: string;
 }
 
+/** The longest text of a message, and of the caption of a paid offer with media. */
+export const TEXT_LIMIT = 4096;
+export const PAID_TEXT_LIMIT = 1024;
+
+/**
+ * The text after an insertion (a script variant, an emoji) kept within the limit: what the insertion
+ * adds past it is dropped, never what was already there. `cut` tells whether anything was dropped.
+ */
+export function withinLimit(previous: string, next: string, limit: number): { text: string; cut: boolean } {
+  const room = Math.max(limit, previous.length);
+  if (next.length <= room) return { text: next, cut: false };
+  let end = room;
+  // Never half of a character written with two code units (most emojis).
+  const last = next.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: next.slice(0, end), cut: true };
+}
+
 export const MAX_PENDING = 10;
 export const MAX_MEDIA = 10;
 /** Sends at most one typing signal and one automatic claim per this many milliseconds of typing. */

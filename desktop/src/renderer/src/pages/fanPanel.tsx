@@ -1,7 +1,7 @@
 // The fan panel beside the chat: the contact in six cards whose order each member arranges, with
 // the profile fields, purchase figures, notes and follow-ups. Outside texts are drawn as text only.
 import { FAN_PANEL_BLOCKS } from '@kestrova/shared';
-import { ChevronDown, ChevronUp, GripVertical, Layers, User } from 'lucide-react';
+import { ArrowDown, ArrowUp, GripVertical, Layers, User } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { date, money, num, rel } from '../components/format.ts';
@@ -247,20 +247,25 @@ function FanPanelBlocks({ c, contact, order, readonly, busy, dragged, draggedNow
               action={
                 <span className="fan-block-actions">
                   {actions[key]}
-                  <IconButton
-                    label={`Monter le bloc ${title}`}
-                    disabled={busy || index === 0}
-                    onClick={() => move(key, order[index - 1])}
-                  >
-                    <ChevronUp aria-hidden="true" />
-                  </IconButton>
-                  <IconButton
-                    label={`Descendre le bloc ${title}`}
-                    disabled={busy || index === order.length - 1}
-                    onClick={() => move(key, order[index + 1])}
-                  >
-                    <ChevronDown aria-hidden="true" />
-                  </IconButton>
+                  {/* Arrows, stacked: they move the block and leave the title its one line at 300 px. */}
+                  <span className="fan-block-move">
+                    <IconButton
+                      className="fan-block-arrow"
+                      label={`Monter le bloc ${title}`}
+                      disabled={busy || index === 0}
+                      onClick={() => move(key, order[index - 1])}
+                    >
+                      <ArrowUp aria-hidden="true" />
+                    </IconButton>
+                    <IconButton
+                      className="fan-block-arrow"
+                      label={`Descendre le bloc ${title}`}
+                      disabled={busy || index === order.length - 1}
+                      onClick={() => move(key, order[index + 1])}
+                    >
+                      <ArrowDown aria-hidden="true" />
+                    </IconButton>
+                  </span>
                 </span>
               }
             >

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, rel } from '../components/format.ts';
-import { Avatar, Button, cx, EmptyState, ErrorState, IconButton, Loading, Select } from '../components/kit.tsx';
+import { Avatar, Button, cx, EmptyState, ErrorState, IconButton, Loading, Notice, Select } from '../components/kit.tsx';
 import { isUuid } from '../components/navigation.ts';
-import { useOp, useOpPages } from '../lib/api.ts';
+import { errorMessage, useOp, useOpPages } from '../lib/api.ts';
 import { useTyping } from '../lib/realtime.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import { Chat } from './chat.tsx';
@@ -113,13 +113,38 @@ export function InboxPage() {
           <div className="inbox-main-state">
             <Loading rows={6} />
           </div>
-        ) : conversation.isError || !record ? (
+        ) : !record ? (
           <ErrorState error={conversation.error} onRetry={() => void conversation.refetch()} />
         ) : (
-          <Chat key={openId} c={record} panel={panelOpen} togglePanel={() => setPanelOpen((open) => !open)} />
+          <>
+            {/* A refresh that failed keeps the conversation and its composer: nothing being written is dropped. */}
+            {conversation.isError && (
+              <StaleNotice error={conversation.error} onRetry={() => void conversation.refetch()} />
+            )}
+            <Chat key={openId} c={record} panel={panelOpen} togglePanel={() => setPanelOpen((open) => !open)} />
+          </>
         )}
       </section>
       {shown && record && panelOpen && <FanPanel c={record} />}
+    </div>
+  );
+}
+
+/** The conversation as last loaded, shown while it cannot be refreshed. */
+function StaleNotice({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="inbox-stale">
+      <Notice tone="warning">
+        <div className="inbox-stale-row">
+          <p>
+            <strong>Conversation non actualisée.</strong>{' '}
+            {`${errorMessage(error)} Affichage du dernier chargement ; vos envois et votre texte sont conservés.`}
+          </p>
+          <Button size="sm" onClick={onRetry}>
+            Réessayer
+          </Button>
+        </div>
+      </Notice>
     </div>
   );
 }

@@ -38,6 +38,29 @@ export function kindLabel(c: KindCounts): string {
   return kinds.length > 0 ? kinds.join(', ') : 'Vide';
 }
 
+const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'Image', video: 'Vidéo', document: 'Document' };
+const FORMAT_WORDS: Readonly<Record<string, string>> = {
+  jpeg: 'JPEG',
+  pjpeg: 'JPEG',
+  png: 'PNG',
+  webp: 'WebP',
+  gif: 'GIF',
+  heic: 'HEIC',
+  avif: 'AVIF',
+  mp4: 'MP4',
+  quicktime: 'MOV',
+  webm: 'WebM',
+  pdf: 'PDF',
+};
+
+/** A file's type as a chatter reads it ("Image PNG", "Vidéo MOV", "Document PDF"), not its MIME type. */
+export function mediaTypeLabel(kind: string, mime: string): string {
+  const word = KIND_WORDS[kind] ?? 'Fichier';
+  const subtype = (mime.split('/')[1] ?? '').split(';')[0].trim().toLowerCase();
+  const format = FORMAT_WORDS[subtype] ?? (/^[a-z0-9]{1,8}$/.test(subtype) ? subtype.toUpperCase() : '');
+  return format ? `${word} ${format}` : word;
+}
+
 /** "<n> <word>", with an "s" above one. */
 export function plural(count: number, word: string): string {
   return `${count} ${word}${count > 1 ? 's' : ''}`;

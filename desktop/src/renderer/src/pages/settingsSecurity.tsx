@@ -416,7 +416,10 @@ export function PasswordModal({ onClose }: { onClose: () => void }) {
   const [next, setNext] = useState('');
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const change = useOpMutation<unknown, { currentPassword: string; newPassword: string }>('auth.changePassword');
+  // The change closes the person's other sessions: the tab's count must say so.
+  const change = useOpMutation<unknown, { currentPassword: string; newPassword: string }>('auth.changePassword', {
+    invalidate: ['auth.listSessions'],
+  });
   const ready = current !== '' && next.length >= 10;
 
   function proceed(event: FormEvent<HTMLFormElement>) {

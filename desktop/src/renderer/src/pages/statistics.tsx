@@ -314,7 +314,8 @@ export function Overview({ d }: { d: StatsOverview }) {
           )}
         </Card>
       </div>
-      <div className="report-row report-row-even">
+      {/* The team's table needs the room of its five one-line headings; the list beside it does not. */}
+      <div className="report-row report-row-wide">
         <TeamTable d={d} />
         <TopCollections d={d} />
       </div>

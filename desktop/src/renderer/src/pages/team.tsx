@@ -283,7 +283,7 @@ function TeamScreen() {
                                   )}
                                 </td>
                                 <td className="tabular">{member.openConversations}</td>
-                                <td>
+                                <td className="nowrap">
                                   {member.online ? (
                                     <Badge tone="success">En ligne</Badge>
                                   ) : member.lastSeenAt ? (
@@ -361,7 +361,7 @@ function TeamScreen() {
                                     {delivery.text}
                                   </Badge>
                                 </td>
-                                <td>{rel(invitation.expiresAt, zone)}</td>
+                                <td className="nowrap">{rel(invitation.expiresAt, zone)}</td>
                                 <td>
                                   <Menu
                                     label={`Actions pour ${invitation.email}`}

@@ -435,8 +435,8 @@ function LinkRow({
           {revenue === null ? DASH : euroLabel(revenue)}
         </span>
       </td>
-      <td>
-        <div className="report-actions">
+      <td className="report-actions">
+        <div className="tracking-row-actions">
           <Button size="sm" onClick={onDetails}>
             Détails
           </Button>
