@@ -1,8 +1,9 @@
 // The demo's cold start: the first opening of an empty demo folder (the pre-initialised template
-// loaded, the migrations checked, the data set seeded) against what it replaces, initdb plus every
-// migration of the same run, and a later opening of the same folder. Prints medians and ratios,
-// never judged: nothing here fails on time. Then the window's own figures (desktop/window.ts),
-// the page's share of the start (desktop/boot.ts) and the inbox's (desktop/inbox.ts).
+// copied into place, the migrations checked, the data set seeded) against what it replaces, initdb
+// plus every migration of the same run, and a later opening of the same folder. Prints medians and
+// ratios, never judged: nothing here fails on time. Then the start of what `npm start` runs, with
+// its steps and memory (desktop/window.ts), the page's share of the start (desktop/boot.ts) and
+// the inbox's (desktop/inbox.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +50,7 @@ export default async function benchDesktop(): Promise<void> {
     if (!steps.has('template')) console.log('  !!! modèle introuvable : la première ouverture a lancé initdb');
     console.log(`  première ouverture d’un dossier vide      ${ms(median(first))} (médiane de ${ROUNDS})`);
     console.log(`    clés                                   ${ms(step('keys'))}`);
-    console.log(`    chargement du modèle                   ${ms(step('template') || step('initdb'))}`);
+    console.log(`    copie du modèle et ouverture           ${ms(step('template') || step('initdb'))}`);
     console.log(`    vérification des migrations            ${ms(step('migrations'))}`);
     console.log(`    jeu de démonstration                   ${ms(step('seeding'))}`);
     console.log(`  initdb + migrations (même passage)       ${ms(median(bare))}`);

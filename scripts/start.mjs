@@ -1,9 +1,10 @@
-// `npm start`: installs what is missing, builds the page and the main process when stale, then
-// opens the desktop application in demo mode. Without a display it runs headless, photographs the
+// `npm start`: installs what is missing, builds the page, the main process and the demo's
+// pre-initialised database when stale, then opens the desktop application in demo mode. Without a display it runs headless, photographs the
 // start screen into the data folder, prints where, and quits.
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDemoTemplate } from './build-demo-template.mjs';
 import { buildMainIfStale, MAIN_ENTRY } from './build-main.mjs';
 import { buildPageIfStale } from './build-page.mjs';
 import { EMOJI_FONT, ensureChromium, ensurePackages, ensureZenity, FRENCH_BROWSER } from './chromium.mjs';
@@ -26,11 +27,14 @@ try {
   console.error(`[kestrova] ${error?.message ?? error}`);
   process.exit(1);
 }
+const mode = process.env.KESTROVA_MODE || 'demo';
+// A first demo start copies it instead of running initdb; without it the demo still starts, slower.
+if (mode === 'demo') await buildDemoTemplate();
 
 const userData = resolve(process.env.KESTROVA_USER_DATA || join(root, '.kestrova-data', 'desktop'));
 const env = {
   ...process.env,
-  KESTROVA_MODE: process.env.KESTROVA_MODE || 'demo',
+  KESTROVA_MODE: mode,
   KESTROVA_USER_DATA: userData,
   KESTROVA_CHROMIUM: chromium,
 };

@@ -17,7 +17,7 @@ export { generateKey, randomToken, SecretBox } from './crypto.ts';
 export { createPgliteDb, createPostgresDb, type Db, type DbHandle } from './db/client.ts';
 export { migrate } from './db/migrate.ts';
 export { ensureTemplate, readTemplate, type TemplateKind, templatePath } from './db/template.ts';
-export { resetDemo, seedDemo, wipeAll } from './demo/seed.ts';
+export { demoPasswordHash, resetDemo, seedDemo, wipeAll } from './demo/seed.ts';
 export {
   type ExecResult,
   executeOp,

@@ -146,6 +146,20 @@ describe('Chromium runtime', () => {
     });
     win.send('ks:event', { type: 'session.changed' });
     await expect.poll(() => page.evaluate('got')).toEqual([{ type: 'session.changed' }]);
+
+    // Messages that reach a page before it listens (its scripts still loading) wait for its first listener.
+    await page.reload();
+    win.send('ks:event', { type: 'realtime.status', status: 'online' });
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.got = [];
+      g.kestrova.onEvent((event: unknown) => g.got.push(event));
+    });
+    win.send('ks:event', { type: 'session.changed' });
+    await expect
+      .poll(() => page.evaluate('got'))
+      .toEqual([{ type: 'realtime.status', status: 'online' }, { type: 'session.changed' }]);
   });
 
   test('messages sent in one run reach the page in one delivery, later ones in the next', async () => {

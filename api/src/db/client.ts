@@ -1,9 +1,7 @@
 // Opening the database: the embedded engine (demo mode, fast tests) or a PostgreSQL server, behind one handle.
 import { PGlite, type PGliteOptions, types } from '@electric-sql/pglite';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
-import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
-import pg from 'pg';
 import * as schema from './schema.ts';
 
 export type Schema = typeof schema;
@@ -67,6 +65,27 @@ export async function createPgliteDb(
   return handleOverPglite(client);
 }
 
+/**
+ * Lets the event loop turn before each statement of an embedded database, until the answered
+ * function is called. The engine runs a statement synchronously in this thread, and a chain of
+ * awaited statements (an opening, a seeding) never gives the loop a turn: where the same loop also
+ * answers a window, every request of the window would wait for the whole chain. The statements
+ * themselves run as before, one at a time and in order; but other work may now run between two of
+ * them, which is why the caller ends it once that chain is over.
+ */
+export function yieldBetweenStatements(handle: DbHandle): () => void {
+  if (handle.kind !== 'pglite') return () => {};
+  const client = (handle.db as unknown as { $client: PGlite }).$client;
+  const run = client.execProtocolStream;
+  client.execProtocolStream = async (message, options) => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return run.call(client, message, options);
+  };
+  return () => {
+    client.execProtocolStream = run;
+  };
+}
+
 /** The same opener under the name the desktop shell uses for it. */
 export const createEmbeddedDb = createPgliteDb;
 
@@ -80,6 +99,11 @@ export interface PostgresOptions {
 /** Opens a pool of connections to a PostgreSQL server at `url`, after checking that the server answers. */
 export async function createPostgresDb(url: string, options: PostgresOptions = {}): Promise<DbHandle> {
   const max = options.max ?? 10;
+  // Loaded with the first server connection: the embedded engine's users never need the client.
+  const [{ default: pg }, { drizzle: drizzleNodePg }] = await Promise.all([
+    import('pg'),
+    import('drizzle-orm/node-postgres'),
+  ]);
   const pool = new pg.Pool({
     connectionString: url,
     max,

@@ -147,6 +147,28 @@ export const DEMO_COLLECTIONS: readonly {
   { name: 'Daily', account: 2, tag: 'Lifestyle', palette: 'daily', pictures: 3 },
 ];
 
+/** Every picture of the library, in the order the collections take them: seeds count from 1. */
+export const DEMO_PICTURES: readonly { palette: PaletteKey; seed: number }[] = DEMO_COLLECTIONS.flatMap((c) =>
+  Array.from({ length: c.pictures }, () => c.palette),
+).map((palette, i) => ({ palette, seed: i + 1 }));
+
+/**
+ * Gives the bytes of one library picture: `demoImage` by default; a caller that made the same
+ * pictures beforehand (they are the same bytes every time) may hand them over instead.
+ */
+export type DemoPictures = (palette: PaletteKey, seed: number) => Buffer | Promise<Buffer>;
+
+export interface SeedOptions {
+  pictures?: DemoPictures;
+  /** The staff's password hash (`demoPasswordHash`), begun beforehand: it is the slowest step. */
+  passwordHash?: Promise<string>;
+}
+
+/** The hash of a password nobody knows: demo staff sign in only by the demo's own sign-in. */
+export function demoPasswordHash(): Promise<string> {
+  return hashPassword(randomToken(18));
+}
+
 /** 40 common French first names; the featured fans take the first seven. */
 export const FIRST_NAMES = [
   'Thomas',
@@ -579,18 +601,18 @@ async function withMediaTransaction(
 }
 
 /** Seeds the demo data set once: nothing happens when its administrator already exists. */
-export async function seedDemo(app: AppContext): Promise<void> {
+export async function seedDemo(app: AppContext, options: SeedOptions = {}): Promise<void> {
   // Opening an already seeded demo costs one read; the slow hash is made only when needed, and
   // before the transaction so that its lock is held briefly. The check is repeated under the lock.
   if (await demoExists(app.db)) {
     await seedSimulatorCounter(app);
     return;
   }
-  const passwordHash = await hashPassword(randomToken(18));
+  const passwordHash = await (options.passwordHash ?? demoPasswordHash());
   await withMediaTransaction(app, async (db, written) => {
     await lockSeeding(db);
     if (await demoExists(db)) return;
-    await writeDemo(app, db, written, passwordHash);
+    await writeDemo(app, db, written, passwordHash, options.pictures ?? demoImage);
   });
   await seedSimulatorCounter(app);
 }
@@ -602,13 +624,13 @@ export async function resetDemo(m: MemberContext, _input?: unknown): Promise<{ o
   if (m.role !== 'admin') {
     throw new AppError('FORBIDDEN', 'Seul un administrateur peut réinitialiser la démonstration.');
   }
-  const passwordHash = await hashPassword(randomToken(18));
+  const passwordHash = await demoPasswordHash();
   let replaced: string[] = [];
   await withMediaTransaction(app, async (db, written) => {
     await lockSeeding(db);
     replaced = await storedFileKeys(db);
     await wipeInto(db);
-    await writeDemo(app, db, written, passwordHash);
+    await writeDemo(app, db, written, passwordHash, demoImage);
   });
   // The previous data set's files go only once the new one is committed: a failed reset keeps them.
   for (const key of replaced) {
@@ -640,7 +662,13 @@ async function insertInBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unk
   for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH));
 }
 
-async function writeDemo(app: AppContext, db: Db, written: string[], passwordHash: string): Promise<void> {
+async function writeDemo(
+  app: AppContext,
+  db: Db,
+  written: string[],
+  passwordHash: string,
+  pictures: DemoPictures,
+): Promise<void> {
   const nowMs = app.now().getTime();
   const now = new Date(nowMs);
   const ago = (minutes: number) => new Date(nowMs - Math.trunc(minutes * MINUTE_MS));
@@ -752,7 +780,7 @@ async function writeDemo(app: AppContext, db: Db, written: string[], passwordHas
       createdAt: ago(60 * DAY - 600 * seed),
     });
     for (let n = 1; n <= c.pictures; n++, seed++) {
-      const bytes = demoImage(c.palette, seed);
+      const bytes = await pictures(c.palette, seed);
       const storageKey = await app.storage.put(workspaceId, bytes, 'png');
       written.push(storageKey);
       const id = randomUUID();

@@ -15,10 +15,8 @@ import { NullMailer } from '../mail.ts';
 import { markStaleSendsUncertain, startStaleSendSweep } from '../services/inbound.ts';
 import { FileMediaStore } from '../storage.ts';
 import { openDemo } from './demo.ts';
-import { mediaRoutes } from './media.ts';
-import { buildServer } from './server.ts';
 import { type HostSettings, loadSecrets } from './settings.ts';
-import { SmtpMailer } from './smtp.ts';
+import type { SmtpMailer } from './smtp.ts';
 
 export interface RunningHost {
   app: AppContext;
@@ -51,7 +49,9 @@ export async function startHost(settings: HostSettings, parts: HostParts = {}): 
   let mailer: SmtpMailer | undefined;
   try {
     await migrate(handle.db);
-    mailer = settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
+    // The HTTP server and the mailer load with the host only: the desktop's demo, which runs the
+    // same core in its own process, never needs them.
+    if (settings.smtpUrl) mailer = new (await import('./smtp.ts')).SmtpMailer(settings.smtpUrl, settings.mailFrom);
     const app = createApp({
       db: handle.db,
       storage: new FileMediaStore(settings.mediaDir),
@@ -72,6 +72,7 @@ export async function startHost(settings: HostSettings, parts: HostParts = {}): 
     // Sends cut off by a stop before their outcome was stored are shown as uncertain, never resent.
     await markStaleSendsUncertain(app);
     const stopSweep = startStaleSendSweep(app);
+    const [{ buildServer }, { mediaRoutes }] = await Promise.all([import('./server.ts'), import('./media.ts')]);
     const server = await buildServer(app, { trustProxy: settings.trustProxy, extend: mediaRoutes });
     const address = await server.listen({ host: settings.host, port: settings.port });
     let closing: Promise<void> | undefined;

@@ -11,7 +11,6 @@ import {
   type SaleFeePolicy,
 } from '@kestrova/shared';
 import { and, eq, isNull, sql } from 'drizzle-orm';
-import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { connectSellers, conversations, messages, modelSaleSettings } from '../db/schema.ts';
 import { type MemberContext, requirePerm } from './access.ts';
@@ -185,6 +184,8 @@ export async function makeBlurredPreview(
   test = false,
   counts: PreviewCounts = { photos: 1, videos: 0 },
 ): Promise<Buffer> {
+  // The image library loads with the first preview made, not with the core.
+  const { default: sharp } = await import('sharp');
   const base = source
     ? await sharp(source, { pages: 1, limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'drizzle-orm';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPgliteDb, createPostgresDb, rowsOf } from '../../src/db/client.ts';
+import { createPgliteDb, createPostgresDb, rowsOf, yieldBetweenStatements } from '../../src/db/client.ts';
 import { testDb, testDbKind } from '../helpers/db.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'kestrova-db-'));
@@ -83,6 +83,37 @@ describe.runIf(testDbKind() === 'pglite')('the embedded opener', () => {
     const notAFolder = join(folder, 'file');
     writeFileSync(notAFolder, 'x');
     await expect(createPgliteDb(notAFolder)).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe.runIf(testDbKind() === 'pglite')('statements that let the event loop turn', () => {
+  // The engine runs statements on this thread: a chain of awaited ones would hold the loop.
+  it('runs a task queued during 20 statements between them, and transactions as before, until stopped', async () => {
+    const handle = await createPgliteDb();
+    try {
+      const stop = yieldBetweenStatements(handle);
+      await handle.db.execute(sql`CREATE TABLE turns (n integer)`);
+      let ran = 0;
+      let seenAt = -1;
+      setImmediate(() => {
+        seenAt = ran;
+      });
+      for (; ran < 20; ran++) await handle.db.execute(sql`INSERT INTO turns VALUES (${ran})`);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seenAt).toBeGreaterThanOrEqual(0);
+      expect(seenAt).toBeLessThan(20);
+      // Transactions and their statements run as before.
+      await handle.db.transaction(async (tx) => {
+        await tx.execute(sql`DELETE FROM turns WHERE n >= 10`);
+        await tx.execute(sql`UPDATE turns SET n = n + 100`);
+      });
+      stop();
+      expect(rowsOf(await handle.db.execute(sql`SELECT count(*)::int AS n, min(n) AS low FROM turns`))).toEqual([
+        { n: 10, low: 100 },
+      ]);
+    } finally {
+      await handle.close();
+    }
   });
 });
 

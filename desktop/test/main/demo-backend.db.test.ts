@@ -1,24 +1,32 @@
 // The demo backend on real embedded databases in throw-away folders. The demo only ever runs on the
 // embedded engine, so the server run of the database tests has nothing to add here.
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rowsOf } from '@kestrova/api/db/client';
-import { templatePath } from '@kestrova/api/db/template';
+import { createApp, executeOp, FileMediaStore } from '@kestrova/api';
+import { createPgliteDb, rowsOf } from '@kestrova/api/db/client';
+import { MIGRATIONS } from '@kestrova/api/db/migrate';
+import { demoImage } from '@kestrova/api/demo/pictures';
+import { DEMO_PICTURES } from '@kestrova/api/demo/seed';
 import { DEMO_ADMIN_EMAIL } from '@kestrova/api/services/auth';
 import type { RealtimeServerMessage } from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pgliteTemplateDir, testDbKind } from '../../../api/test/helpers/db.ts';
+import { testDbKind } from '../../../api/test/helpers/db.ts';
 import { type SmallDisk, mountSmallDisk } from '../../../api/test/helpers/smallDisk.ts';
 import {
   DATABASE_FOLDER,
   DemoBackend,
+  IP,
   KEY_FILE,
+  loadDemoKeys,
+  MEDIA_FOLDER,
   openDemoDatabase,
   setAsideDamaged,
 } from '../../src/main/backend/demo.ts';
+import { demoTemplateFolder, ensureDemoTemplate, templatePictures } from '../../src/main/backend/demoTemplate.ts';
 import type { AuthRecord, OfflineInfo, RealtimeStatus } from '../../src/main/backend/types.ts';
 
 let root: string;
@@ -28,8 +36,8 @@ const newFolder = () => join(root, `demo-${folders++}`);
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrova-demo-'));
-  templateDir = await pgliteTemplateDir();
-});
+  templateDir = (await ensureDemoTemplate()).dir;
+}, 60_000);
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
@@ -50,6 +58,9 @@ async function seededFigures(backend: DemoBackend) {
   const names = rowsOf<{ display_name: string }>(
     await backend.handle.db.execute(sql`select display_name from contacts order by display_name`),
   ).map((row) => row.display_name);
+  const pictures = rowsOf<{ title: string; storage_key: string }>(
+    await backend.handle.db.execute(sql`select title, storage_key from media order by title`),
+  );
   return {
     migrations: rowsOf<{ id: string }>(
       await backend.handle.db.execute(sql`select id from _kestrova_migrations order by id`),
@@ -58,8 +69,14 @@ async function seededFigures(backend: DemoBackend) {
     contacts: names,
     conversations: await count('conversations'),
     messages: await count('messages'),
+    // The bytes of each library picture, by title: made once with the template, or at the seeding.
+    pictures: await Promise.all(
+      pictures.map(async ({ title, storage_key }) => [title, sha256(await backend.app.storage.get(storage_key))]),
+    ),
   };
 }
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe.skipIf(testDbKind() !== 'pglite')('DemoBackend', () => {
   it('creates owner-only keys and seeds once; a later opening keeps the keys and the user’s changes', async () => {
@@ -186,21 +203,127 @@ describe.skipIf(testDbKind() !== 'pglite')('demo database folder', () => {
     expect(await openedFrom(dir, templateDir)).toBe('existing');
   });
 
-  it('ignores a template of other migrations and an unreadable one, falling back to initdb', async () => {
+  it('ignores a template of other migrations, a half-built one and a broken one, falling back to initdb', async () => {
+    const current = demoTemplateFolder(templateDir);
+    const name = current.slice(templateDir.length).replace(/^\//, '');
     const foreign = join(root, 'foreign-templates');
-    await mkdir(foreign);
-    const current = templatePath(foreign);
-    await copyFile(templatePath(templateDir), current.replace(/-[0-9a-f]{16}\.tar$/, '-0123456789abcdef.tar'));
+    await cp(current, join(foreign, name.replace(/-[0-9a-f]{16}$/, '-0123456789abcdef')), { recursive: true });
+    const halfBuilt = join(root, 'half-built-templates');
+    await cp(current, join(halfBuilt, name), { recursive: true });
+    await rm(join(halfBuilt, name, 'template.json'));
     const broken = join(root, 'broken-templates');
-    await mkdir(broken);
-    await writeFile(templatePath(broken), 'not a dump');
+    await mkdir(join(broken, name, 'pglite'), { recursive: true });
+    await writeFile(join(broken, name, 'template.json'), '{}');
+    await writeFile(join(broken, name, 'pglite', 'PG_VERSION'), '19\n');
 
-    for (const templates of [foreign, broken]) {
+    for (const templates of [foreign, halfBuilt, broken]) {
       const dir = newFolder();
       await mkdir(dir);
-      expect(await openedFrom(dir, templates)).toBe('initdb');
+      expect(await openedFrom(dir, templates), templates).toBe('initdb');
     }
   });
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('demo template', () => {
+  const opened = async (templates: string) => {
+    const dir = newFolder();
+    await mkdir(dir);
+    const { handle, source } = await openDemoDatabase(dir, templates);
+    try {
+      // A database made by initdb holds no migration yet.
+      if (source === 'initdb') return { source, migrations: [] };
+      const ids = rowsOf<{ id: string }>(await handle.db.execute(sql`select id from _kestrova_migrations order by id`));
+      return { source, migrations: ids.map((row) => row.id) };
+    } finally {
+      await handle.close();
+    }
+  };
+
+  it('is rebuilt, never used, once a migration has been added', async () => {
+    const templates = join(root, 'stale-templates');
+    // The template of the code before the latest migration.
+    expect((await ensureDemoTemplate(templates, MIGRATIONS.slice(0, -1))).built).toBe(true);
+    expect((await opened(templates)).source).toBe('initdb');
+
+    expect((await ensureDemoTemplate(templates)).built).toBe(true);
+    expect(await readdir(templates)).toEqual([demoTemplateFolder(templates).slice(templates.length + 1)]);
+    expect(await opened(templates)).toEqual({ source: 'template', migrations: MIGRATIONS.map((m) => m.id).sort() });
+    expect((await ensureDemoTemplate(templates)).built).toBe(false);
+  }, 60_000);
+
+  it('holds the library pictures as the seeding makes them, and has them made again when the code changed', async () => {
+    const pictures = templatePictures(templateDir);
+    for (const { palette, seed } of DEMO_PICTURES) {
+      expect(sha256(await pictures(palette, seed)), `${palette} ${seed}`).toBe(sha256(demoImage(palette, seed)));
+    }
+    const templates = join(root, 'altered-pictures');
+    const folder = demoTemplateFolder(templates);
+    await cp(demoTemplateFolder(templateDir), folder, { recursive: true });
+    const [first, second] = DEMO_PICTURES;
+    // A missing picture is made at the seeding.
+    await rm(join(folder, 'pictures', `${second.palette}-${second.seed}.png`));
+    expect(sha256(await templatePictures(templates)(second.palette, second.seed))).toBe(
+      sha256(demoImage(second.palette, second.seed)),
+    );
+    // Pictures of an earlier picture maker: the next build makes them again.
+    const altered = join(folder, 'pictures', `${first.palette}-${first.seed}.png`);
+    await writeFile(altered, 'an earlier picture');
+    await writeFile(join(folder, 'template.json'), JSON.stringify({ pictures: sha256(Buffer.from('earlier')) }));
+    expect((await ensureDemoTemplate(templates)).built).toBe(true);
+    expect(sha256(await readFile(altered))).toBe(sha256(demoImage(first.palette, first.seed)));
+  }, 60_000);
+});
+
+describe.skipIf(testDbKind() !== 'pglite')('the demo engine settings', () => {
+  // Figures and lists of every kind the screens show first, with the order of their rows.
+  const ASKED: [string, unknown][] = [
+    ['stats.dashboard', { period: 'week' }],
+    ['stats.dashboard', { period: 'month' }],
+    ['stats.overview', {}],
+    ['conversations.counts', {}],
+    ['conversations.list', {}],
+    ['contacts.list', { pageSize: 100 }],
+    ['followups.list', {}],
+    ['team.list', {}],
+  ];
+
+  it('answer every figure and list as the engine’s default settings do', async () => {
+    const dir = newFolder();
+    const demo = await DemoBackend.open(dir, { templateDir });
+    const auth = await signIn(demo);
+    const answers = async (op: (name: string, input: unknown) => Promise<{ ok: boolean }>) => {
+      const out: unknown[] = [];
+      for (const [name, input] of ASKED) out.push(await op(name, input));
+      return out;
+    };
+    const buffers = async (db: DemoBackend['handle']['db']) =>
+      rowsOf<{ shared_buffers: string }>(await db.execute(sql`show shared_buffers`))[0].shared_buffers;
+    let small: unknown[];
+    try {
+      expect(await buffers(demo.handle.db)).toBe('16MB');
+      small = await answers((name, input) => demo.op(name, input, auth));
+    } finally {
+      await demo.close();
+    }
+    // The same folder on the engine's defaults (128 MB of shared buffers).
+    const { appSecret, dataBox } = await loadDemoKeys(dir);
+    const handle = await createPgliteDb(join(dir, DATABASE_FOLDER));
+    try {
+      expect(await buffers(handle.db)).toBe('128MB');
+      const app = createApp({
+        db: handle.db,
+        storage: new FileMediaStore(join(dir, MEDIA_FOLDER)),
+        config: { appSecret, dataBox, demo: true, maxUploadBytes: 52_428_800, claimTtlMs: 600_000, trustProxy: false },
+      });
+      const defaults = await answers((name, input) =>
+        executeOp(app, name, input, { token: auth.token, workspaceId: auth.workspaceId, ip: IP }),
+      );
+      expect(defaults.every((answer) => (answer as { ok: boolean }).ok)).toBe(true);
+      expect(small).toEqual(defaults);
+    } finally {
+      await handle.close();
+    }
+  }, 60_000);
 });
 
 describe.skipIf(testDbKind() !== 'pglite')('DemoBackend calls', () => {

@@ -5,8 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pgliteTemplateDir, testDbKind } from '../../../api/test/helpers/db.ts';
+import { testDbKind } from '../../../api/test/helpers/db.ts';
 import { DemoBackend } from '../../src/main/backend/demo.ts';
+import { ensureDemoTemplate } from '../../src/main/backend/demoTemplate.ts';
 import { Controller } from '../../src/main/controller.ts';
 import { scriptedSecretStore } from '../../src/main/platform/secrets.ts';
 
@@ -15,8 +16,8 @@ let templateDir: string;
 
 beforeAll(async () => {
   userData = await mkdtemp(join(tmpdir(), 'kestrova-demo-controller-'));
-  templateDir = await pgliteTemplateDir();
-});
+  templateDir = (await ensureDemoTemplate()).dir;
+}, 60_000);
 afterAll(async () => {
   await rm(userData, { recursive: true, force: true });
 });

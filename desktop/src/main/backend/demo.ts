@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 import {
   type AppContext,
   createApp,
-  createPgliteDb,
   DATA_BOX_PURPOSE,
   type DbHandle,
+  demoPasswordHash,
   executeOp,
   executeUpload,
   generateKey,
@@ -19,14 +19,14 @@ import {
   type RequestMeta,
   randomToken,
   readMedia,
-  readTemplate,
   SecretBox,
   seedDemo,
   FileMediaStore,
 } from '@kestrova/api';
 import type { RealtimeServerMessage } from '@kestrova/shared';
 import { explainDemoFailure } from './demoFailure.ts';
-import { DEMO_TEMPLATE_DIR } from './demoTemplate.ts';
+import { openDemoEngine, openingDone } from './demoEngine.ts';
+import { copyDemoTemplate, DEMO_TEMPLATE_DIR, templatePictures } from './demoTemplate.ts';
 import type {
   AuthRecord,
   Backend,
@@ -154,7 +154,7 @@ export async function openDemoDatabase(
   const mark = join(dir, CREATING_MARK);
   let setAside: string | undefined;
   if (!(await exists(mark))) {
-    if (await exists(join(folder, 'PG_VERSION'))) return { handle: await createPgliteDb(folder), source: 'existing' };
+    if (await exists(join(folder, 'PG_VERSION'))) return { handle: await openDemoEngine(folder), source: 'existing' };
     // Only a folder marked as being made is remade; one that holds anything else is kept aside.
     if (await holdsAnything(folder)) setAside = await setAsideDamaged(folder);
   }
@@ -182,16 +182,15 @@ async function makeDemoDatabase(
   await writeFile(mark, '', { mode: 0o600 });
   await rm(folder, { recursive: true, force: true });
   let opened: { handle: DbHandle; source: DatabaseSource } | undefined;
-  // An unreadable or broken template only costs the time of initdb.
-  const template = templateDir ? await readTemplate(templateDir).catch(() => null) : null;
-  if (template) {
-    try {
-      opened = { handle: await createPgliteDb(folder, { loadDataDir: template }), source: 'template' };
-    } catch {
-      await rm(folder, { recursive: true, force: true });
+  // A missing, unreadable or broken template only costs the time of initdb.
+  try {
+    if (templateDir && (await copyDemoTemplate(templateDir, folder))) {
+      opened = { handle: await openDemoEngine(folder), source: 'template' };
     }
+  } catch {
+    await rm(folder, { recursive: true, force: true });
   }
-  opened ??= { handle: await createPgliteDb(folder), source: 'initdb' };
+  opened ??= { handle: await openDemoEngine(folder), source: 'initdb' };
   await rm(mark, { force: true });
   return opened;
 }
@@ -252,6 +251,10 @@ export class DemoBackend implements Backend {
     const { appSecret, dataBox } = await loadDemoKeys(dir);
     step('keys');
     const templateDir = options.templateDir === undefined ? DEMO_TEMPLATE_DIR : options.templateDir;
+    // A folder without a database is seeded once it is open: the seeding's slow password hash is
+    // made meanwhile, off this thread.
+    const passwordHash = (await exists(join(dir, DATABASE_FOLDER, 'PG_VERSION'))) ? undefined : demoPasswordHash();
+    passwordHash?.catch(() => {});
     const { handle, source, setAside } = await openDemoDatabase(dir, templateDir);
     step(source);
     try {
@@ -271,8 +274,9 @@ export class DemoBackend implements Backend {
         },
       });
       // Once per folder: later openings keep whatever the user changed.
-      await seedDemo(app);
+      await seedDemo(app, { pictures: templateDir ? templatePictures(templateDir) : undefined, passwordHash });
       step('seeding');
+      openingDone(handle);
       return new DemoBackend(app, handle, setAside ? setAsideNotice(setAside) : null);
     } catch (error) {
       // Left open, the database would stand in the way of the next opening of the folder.

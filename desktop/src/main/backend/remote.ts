@@ -1,8 +1,9 @@
 // The backend of server mode: the agency's service over HTTPS and a WebSocket. The session token
 // stays here, in the request headers and the realtime `auth` message; every failure comes back as
 // an error record, never as a throw.
+import { createRequire } from 'node:module';
 import { type ErrorCode, isFinalCloseCode, type RealtimeServerMessage } from '@kestrova/shared';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type {
   AuthRecord,
   Backend,
@@ -311,7 +312,7 @@ export class RemoteBackend implements Backend {
       callbacks,
       this.options.timers ?? globalTimers,
       this.options.random ?? Math.random,
-      this.options.openSocket ?? ((url) => new WebSocket(url)),
+      this.options.openSocket ?? openWebSocket,
     );
   }
 
@@ -321,6 +322,14 @@ export class RemoteBackend implements Backend {
 }
 
 const OPEN = 1;
+
+let WebSocketClass: typeof WebSocket | undefined;
+
+/** The `ws` client, loaded with the first link: a demo start never opens one. */
+function openWebSocket(url: string): LinkSocket {
+  WebSocketClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket;
+  return new WebSocketClass(url);
+}
 
 /** One realtime link: a socket at a time, reconnecting with back-off until a final close or `close`. */
 class RealtimeLink implements RealtimeHandle {

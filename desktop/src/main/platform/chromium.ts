@@ -6,10 +6,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { IPC } from '../../common/ipc.ts';
+import type { StartTimeline } from '../startTimeline.ts';
 import { findChromium } from './findChromium.mjs';
 import { type InstanceLock, takeInstanceLock } from './instanceLock.ts';
 import { PAGE_ORIGIN, pageFile } from './pageFiles.ts';
@@ -34,6 +37,10 @@ import type {
   WorkArea,
 } from './types.ts';
 import { messageBox, openDialog, saveDialog } from './zenity.ts';
+
+// Required rather than imported: the package is CommonJS, and importing it as a module first runs
+// the whole of it through the lexer that finds its named exports, a noticeable part of a start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -79,6 +86,8 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Told of every line the runtime has to say (a failed launch, a refused request). */
   log?: (line: string) => void;
+  /** Where the start's moments are kept: the browser ready, the page served, the first answer. */
+  timeline?: StartTimeline;
 }
 
 interface QueuedEvent {
@@ -266,6 +275,7 @@ export class ChromiumPlatform implements Platform {
   private readonly log: (line: string) => void;
   private userData: string;
   private lock: InstanceLock | null = null;
+  private lockAnswer: Promise<boolean> | null = null;
   private listeners = new Map<AppEvent, (() => void | Promise<void>)[]>();
   private ready = false;
   private windows: ChromiumWindow[] = [];
@@ -287,6 +297,15 @@ export class ChromiumPlatform implements Platform {
   private quitResolve!: (code: number) => void;
   private readonly quitPromise: Promise<number>;
   private workArea: WorkArea = { x: 0, y: 0, width: 1440, height: 900 };
+  private readonly timeline: StartTimeline | null;
+  /** When the last file of the page was answered, until the page's first bridge call. */
+  private lastPageFileAt = 0;
+  /** Page files asked for and not yet answered. */
+  private pageFilesPending = 0;
+  private pageServedResolve!: () => void;
+  private readonly pageServed = new Promise<void>((resolve) => {
+    this.pageServedResolve = resolve;
+  });
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -297,6 +316,7 @@ export class ChromiumPlatform implements Platform {
     this.argv = options.argv ?? process.argv;
     this.log = options.log ?? ((line) => console.error(line));
     this.headless = wantsHeadless(this.env);
+    this.timeline = options.timeline ?? null;
     const config = this.env.XDG_CONFIG_HOME || join(this.env.HOME || homedir(), '.config');
     this.userData = join(config, 'Kestrova');
     this.quitPromise = new Promise((resolve) => {
@@ -324,10 +344,17 @@ export class ChromiumPlatform implements Platform {
   }
 
   // Life cycle.
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
-    this.lock = await takeInstanceLock(this.userData, () => void this.emit('second-instance'));
-    return this.lock !== null;
+  /** Asked once per process: a later request gets the first answer (a refused one knocks once). */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockAnswer ??= (async () => {
+      this.lock = await takeInstanceLock(this.userData, () => void this.emit('second-instance'));
+      // The browser takes the longest to start and every window needs it: it starts now, while
+      // the rest of the start goes on. Only the holder of the lock may use the profile folder. A
+      // failed launch is reported to the first window that needs the browser.
+      if (this.lock) this.context().catch(() => {});
+      return this.lock !== null;
+    })();
+    return this.lockAnswer;
   }
 
   on(event: AppEvent, listener: () => void | Promise<void>): void {
@@ -415,6 +442,15 @@ export class ChromiumPlatform implements Platform {
     return this.workArea;
   }
 
+  /**
+   * Settles once a window's page has been given the files its document asks for (the browser then
+   * reads the page for a while without needing this process), or once the first window has gone
+   * without.
+   */
+  whenPageServed(): Promise<void> {
+    return this.pageServed;
+  }
+
   /** The browser page of one of our windows (tests and the snapshot read it). */
   pageOf(win: PlatformWindow): Promise<Page> {
     const found = this.windows.find((w) => w === win);
@@ -423,6 +459,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   windowClosed(win: ChromiumWindow) {
+    this.pageServedResolve();
     this.windows = this.windows.filter((w) => w !== win);
     if (this.windows.length === 0 && !this.quitting) void this.emit('window-all-closed');
   }
@@ -530,6 +567,7 @@ export class ChromiumPlatform implements Platform {
       (route, request) => this.onRequest(route, request),
     );
     await this.applyPermissions(context);
+    this.timeline?.mark('chromium');
     return context;
   }
 
@@ -582,6 +620,7 @@ export class ChromiumPlatform implements Platform {
 
   private async onBridge(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown[]) {
     const win = this.windowOf(page);
+    if (kind === 'invoke' && this.lastPageFileAt) this.timeline?.mark('pageFiles', this.lastPageFileAt);
     const sender: IpcSender = { window: win, frameUrl: frame.url(), mainFrame: frame === page.mainFrame() };
     if (kind === 'poll') return win && sender.mainFrame ? win.nextEvents() : null;
     if (typeof channel !== 'string') throw pageError('Canal inconnu.');
@@ -596,7 +635,9 @@ export class ChromiumPlatform implements Platform {
     const handler = this.requestHandlers.get(channel);
     if (kind !== 'invoke' || !handler) throw pageError('Canal inconnu.');
     try {
-      return await handler(sender, ...args);
+      const answer = await handler(sender, ...args);
+      if (channel === IPC.call) this.timeline?.mark('firstData');
+      return answer;
     } catch (error) {
       // Only the message crosses to the page: no stack or path of this process.
       throw pageError(error instanceof Error ? error.message : String(error));
@@ -680,8 +721,19 @@ export class ChromiumPlatform implements Platform {
       // Handled below as a foreign address.
     }
     if (origin === PAGE_ORIGIN) {
-      const file = await pageFile(this.pageDir, url);
-      return route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+      this.pageFilesPending++;
+      try {
+        const file = await pageFile(this.pageDir, url);
+        await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+      } finally {
+        this.pageFilesPending--;
+      }
+      this.lastPageFileAt = performance.now();
+      if (navigation) this.timeline?.mark('page');
+      // Once the files the document asked for together are all answered (a turn of the loop lets
+      // the rest of them arrive).
+      else setImmediate(() => this.pageFilesPending === 0 && this.pageServedResolve());
+      return;
     }
     // A development page server loaded by the main process itself.
     if (this.allowedOrigins.has(origin)) return route.continue();

@@ -17,6 +17,19 @@ const raw = scope[BINDING] as Raw | undefined;
 if (typeof raw === 'function') {
   delete scope[BINDING];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // Messages that come before their channel's first listener (the page's scripts still load: the
+  // main process may already have news, a link online) wait for it instead of being lost.
+  const held = new Map<string, unknown[]>();
+  const heard = new Set<string>();
+  const deliver = (listener: (payload: unknown) => void, payload: unknown) => {
+    try {
+      listener(payload);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  };
   const transport: BridgeTransport = {
     invoke: (channel, ...args) => raw('invoke', channel, args),
     send: (channel, ...args) => {
@@ -28,6 +41,16 @@ if (typeof raw === 'function') {
       // A wrapper per subscription, so that removing one never removes another of the same function.
       const entry = (payload: unknown) => listener(payload);
       set.add(entry);
+      if (!heard.has(channel)) {
+        heard.add(channel);
+        const waiting = held.get(channel) ?? [];
+        held.delete(channel);
+        if (waiting.length > 0) {
+          queueMicrotask(() => {
+            for (const payload of waiting) deliver(entry, payload);
+          });
+        }
+      }
       return () => {
         set.delete(entry);
       };
@@ -38,15 +61,8 @@ if (typeof raw === 'function') {
       const batch = (await raw('poll', '', []).catch(() => null)) as Delivery[] | null;
       if (!Array.isArray(batch)) return;
       for (const { channel, args } of batch) {
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(args[0]);
-          } catch (error) {
-            setTimeout(() => {
-              throw error;
-            });
-          }
-        }
+        if (!heard.has(channel)) held.set(channel, [...(held.get(channel) ?? []), args[0]]);
+        for (const listener of [...(listeners.get(channel) ?? [])]) deliver(listener, args[0]);
       }
     }
   };

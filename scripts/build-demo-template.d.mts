@@ -1,0 +1,2 @@
+export const TEMPLATE_DIR: string;
+export function buildDemoTemplate(): Promise<boolean>;

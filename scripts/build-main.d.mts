@@ -1,0 +1,4 @@
+export const MAIN_DIR: string;
+export const MAIN_ENTRY: string;
+export function isMainStale(): boolean;
+export function buildMainIfStale(options?: { quiet?: boolean }): Promise<boolean>;
