@@ -105,6 +105,11 @@ export interface ChromiumPlatformOptions {
   timeline?: StartTimeline;
 }
 
+interface Attached {
+  browser: Browser;
+  context: BrowserContext;
+}
+
 interface QueuedEvent {
   channel: string;
   args: unknown[];
@@ -295,6 +300,7 @@ export class ChromiumPlatform implements Platform {
   private ready = false;
   private windows: ChromiumWindow[] = [];
   private nextId = 1;
+  private attachedPromise: Promise<Attached> | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
   /** The browser's process, once started. */
   private browserProcess: BrowserProcess | null = null;
@@ -415,7 +421,7 @@ export class ChromiumPlatform implements Platform {
     if (this.quitting) return;
     this.quitting = true;
     try {
-      if (this.contextPromise) await (await this.contextPromise.catch(() => null))?.close();
+      if (this.attachedPromise) await (await this.attachedPromise.catch(() => null))?.context.close();
     } catch {
       // The browser is already gone.
     }
@@ -544,12 +550,19 @@ export class ChromiumPlatform implements Platform {
   }
 
   // The browser.
+  /** The browser's profile, once attached and set up (requests routed, permissions given). */
   private context(): Promise<BrowserContext> {
-    this.contextPromise ??= this.launch();
+    this.contextPromise ??= this.attached().then((attached) => this.setUp(attached));
     return this.contextPromise;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /** The browser and its profile as soon as the library is attached to the browser. */
+  private attached(): Promise<Attached> {
+    this.attachedPromise ??= this.launch();
+    return this.attachedPromise;
+  }
+
+  private async launch(): Promise<Attached> {
     const executablePath = findChromium(this.env);
     if (!executablePath) {
       throw new Error('Chromium introuvable : installez le paquet chromium ou indiquez KESTROVA_CHROMIUM.');
@@ -586,6 +599,10 @@ export class ChromiumPlatform implements Platform {
       for (const win of [...this.windows]) win.close();
     });
     context.on('page', (page) => this.onPage(page));
+    return { browser, context };
+  }
+
+  private async setUp({ browser, context }: Attached): Promise<BrowserContext> {
     await Promise.all([
       context.route(
         () => true,
@@ -626,9 +643,13 @@ export class ChromiumPlatform implements Platform {
     if (granted.length > 0) await context.grantPermissions(granted, { origin: PAGE_ORIGIN });
   }
 
-  /** A browser page for a new window, the bridge installed before its first navigation. */
+  /**
+   * A browser page for a new window, the bridge installed before its first navigation. The page
+   * is made ready while the profile is set up; it is answered once both are done.
+   */
   async openPage(win: ChromiumWindow): Promise<Page> {
-    const context = await this.context();
+    const setUp = this.context();
+    const { context } = await this.attached();
     let page: Page;
     if (!this.firstPageTaken && context.pages().length > 0) {
       this.firstPageTaken = true;
@@ -652,6 +673,7 @@ export class ChromiumPlatform implements Platform {
       await page.addInitScript({ content: await this.pageEnd() });
     };
     await Promise.all([
+      setUp,
       this.frenchPage(context, page),
       this.headless ? page.setViewportSize({ width: win.options.width, height: win.options.height }) : null,
       win.options.bridge ? bridge() : null,
