@@ -17,22 +17,25 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A screen that counts its mounts. */
-function counted(title: string) {
-  const mounts = { count: 0 };
-  function Screen() {
-    useEffect(() => {
-      mounts.count++;
-    }, []);
-    return <h1>{title}</h1>;
-  }
-  return { Screen, mounts };
+const mounts = new Map<string, number>();
+
+/** A heading that counts its mounts. */
+function Titled({ title }: { title: string }) {
+  useEffect(() => {
+    mounts.set(title, (mounts.get(title) ?? 0) + 1);
+  }, [title]);
+  return <h1>{title}</h1>;
 }
+
+const Inbox = () => <Titled title="Messagerie" />;
+const Team = () => <Titled title="Équipe" />;
+const Settings = () => <Titled title="Paramètres" />;
+const Payouts = () => <Titled title="Versements" />;
+const Stats = () => <Titled title="Statistiques" />;
 
 describe('later screens', () => {
   test('a screen draws once its file has loaded, and mounts once', async () => {
-    const file = deferred<typeof Inbox.Screen>();
-    const Inbox = counted('Messagerie');
+    const file = deferred<typeof Inbox>();
     let loads = 0;
     const code = laterScreen(() => {
       loads++;
@@ -40,32 +43,29 @@ describe('later screens', () => {
     });
     const view = render(<LaterScreen code={code} />);
     expect(screen.queryByRole('heading')).toBeNull();
-    await act(async () => file.resolve(Inbox.Screen));
+    await act(async () => file.resolve(Inbox));
     expect(screen.getByRole('heading', { name: 'Messagerie' })).toBeTruthy();
     view.rerender(<LaterScreen code={code} />);
-    expect(Inbox.mounts.count).toBe(1);
+    expect(mounts.get('Messagerie')).toBe(1);
     expect(loads).toBe(1);
   });
 
   test('a screen fetched ahead draws at its first showing', async () => {
-    const Team = counted('Équipe');
-    const code = laterScreen(async () => Team.Screen);
+    const code = laterScreen(async () => Team);
     const stop = preloadScreens();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     stop();
-    expect(code.loaded).toBe(Team.Screen);
+    expect(code.loaded).toBe(Team);
     render(<LaterScreen code={code} />);
     // Drawn in the first rendering, without a pass through an empty one.
     expect(screen.getByRole('heading', { name: 'Équipe' })).toBeTruthy();
   });
 
   test('another screen’s code in the same place draws that screen', async () => {
-    const Settings = counted('Paramètres');
-    const Payouts = counted('Versements');
-    const settings = laterScreen(async () => Settings.Screen);
-    const payouts = laterScreen(async () => Payouts.Screen);
+    const settings = laterScreen(async () => Settings);
+    const payouts = laterScreen(async () => Payouts);
     const view = render(<LaterScreen code={settings} />);
     expect(await screen.findByRole('heading', { name: 'Paramètres' })).toBeTruthy();
     view.rerender(<LaterScreen code={payouts} />);
@@ -74,12 +74,11 @@ describe('later screens', () => {
   });
 
   test('a file that failed to load is asked again at the next showing', async () => {
-    const Stats = counted('Statistiques');
     let loads = 0;
     const code = laterScreen(async () => {
       loads++;
       if (loads === 1) throw new Error('lecture impossible');
-      return Stats.Screen;
+      return Stats;
     });
     const first = render(<LaterScreen code={code} />);
     await act(async () => {});
