@@ -1,6 +1,8 @@
 // Bundles the desktop's main process (desktop/src/main/run.ts and what it imports from this
 // repository) into plain JavaScript in desktop/dist/main when its inputs changed, so that a start
-// loads no TypeScript compiler. Installed packages stay outside the bundle and load as they are.
+// loads no TypeScript compiler. Installed packages stay outside the bundle and load as they are,
+// but for a few plain JavaScript ones of many small modules; beside the bundle, the code cache of
+// the browser automation library (see desktop/src/main/platform/codeCache.mjs).
 // Each source file keeps its own `import.meta.url`, so paths it resolves beside itself (the page,
 // the demo template, the migration files) are the same as when run from source.
 import { spawnSync } from 'node:child_process';
@@ -23,7 +25,8 @@ const INPUTS = [
   'scripts/build-main.mjs',
 ];
 
-const inputDigest = () => pageInputDigest(INPUTS);
+// The runtime's version too: the code cache written with the build is only valid for it.
+const inputDigest = () => `${pageInputDigest(INPUTS)}-${process.version}`;
 
 export function isMainStale() {
   const stamp = join(MAIN_DIR, STAMP);

@@ -2,11 +2,13 @@
 // browser automation library, several megabytes of JavaScript) otherwise spends a good part of its
 // loading in the compiler at every start. The cache is written beside the built main process, when
 // it is built, and is as trusted as the program itself: never a folder another user may write to.
-// V8 checks each entry against the source text, its own version and its flags; an entry it refuses
-// is compiled from the source as usual. Plain JavaScript, so the build script writes the cache
+// Each entry begins with the size and time of the file it was made from: V8 itself checks only
+// its own version, its flags and the source's length, so an entry of another file's text of the
+// same length would run that other code. An entry that does not match is compiled from the source
+// as usual. Plain JavaScript, so the build script writes the cache
 // with this same code.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,15 @@ export const CODE_CACHE_DIR = join(
   'main',
   'code-cache',
 );
+
+/** Bytes at the start of an entry that name the file it was made from. */
+const STAMP_BYTES = 64;
+
+/** What names a source file's version: its size and its modification time. */
+function stampOf(filename) {
+  const { size, mtimeMs } = statSync(filename);
+  return Buffer.from(`${size} ${mtimeMs}`.padEnd(STAMP_BYTES));
+}
 
 /** The cache entry of one source file. */
 export function cacheEntry(dir, filename) {
@@ -52,10 +63,14 @@ export function requireWithCodeCache(name, from, dir, { write = false, counts } 
       return original.call(this, content, filename, ...rest);
     }
     const entry = cacheEntry(dir, filename);
+    const stamp = stampOf(filename);
     let cachedData;
+    let stale = false;
     if (!write) {
       try {
-        cachedData = readFileSync(entry);
+        const read = readFileSync(entry);
+        if (read.subarray(0, STAMP_BYTES).equals(stamp)) cachedData = read.subarray(STAMP_BYTES);
+        else stale = true;
       } catch {
         // No entry yet: compiled from the source.
       }
@@ -66,11 +81,10 @@ export function requireWithCodeCache(name, from, dir, { write = false, counts } 
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     if (counts) {
-      if (!cachedData) counts.missing = (counts.missing ?? 0) + 1;
-      else if (script.cachedDataRejected) counts.rejected = (counts.rejected ?? 0) + 1;
-      else counts.used = (counts.used ?? 0) + 1;
+      const kind = stale || script.cachedDataRejected ? 'rejected' : cachedData ? 'used' : 'missing';
+      counts[kind] = (counts[kind] ?? 0) + 1;
     }
-    compiled.push({ script, entry });
+    compiled.push({ script, entry, stamp });
     const wrapper = script.runInThisContext({ displayErrors: true });
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
   };
@@ -82,10 +96,10 @@ export function requireWithCodeCache(name, from, dir, { write = false, counts } 
   }
   if (write) {
     mkdirSync(dir, { recursive: true });
-    for (const { script, entry } of compiled) {
+    for (const { script, entry, stamp } of compiled) {
       // Written aside, then renamed: a reader sees a whole entry or none.
       const partial = `${entry}.${process.pid}`;
-      writeFileSync(partial, script.createCachedData());
+      writeFileSync(partial, Buffer.concat([stamp, script.createCachedData()]));
       renameSync(partial, entry);
     }
   }
