@@ -43,12 +43,25 @@ import { messageBox, openDialog, saveDialog } from './zenity.ts';
 // the whole of it through the lexer that finds its named exports, a noticeable part of a start. It
 // is required once the browser's process has been started, which meanwhile starts.
 // Its files compile from the code cache written beside the built main process, when there is one.
-const loadPlaywright = () =>
-  requireWithCodeCache(
+let playwright: typeof import('playwright-core') | null = null;
+const loadPlaywright = () => {
+  playwright ??= requireWithCodeCache(
     'playwright-core',
     fileURLToPath(import.meta.url),
     CODE_CACHE_DIR,
   ) as typeof import('playwright-core');
+  return playwright;
+};
+// Every use of this runtime needs the library: it loads at the latest on the loop's next turn
+// after this module, once a browser launched meanwhile (the lock is taken within this turn) has
+// started without waiting for it.
+setImmediate(() => {
+  try {
+    loadPlaywright();
+  } catch {
+    // Not installed: the browser's launch reports it.
+  }
+});
 
 const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
