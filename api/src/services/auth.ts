@@ -1,6 +1,15 @@
 // Sign-up, sign-in, sessions and the second factor: the "auth" operations and the session
 // machinery every other operation relies on.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type DeliveryAnswer,
+  type InvitationInfo,
+  type MeRecord,
+  type SessionIssue,
+  type SessionRecord,
+  type TwoFactorRequired,
+} from '@kestrova/shared';
 import { effectivePermissions, isRole } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, gt, isNull, ne, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
@@ -69,42 +78,6 @@ const MSG_INVITATION_GONE = 'Invitation invalide, expirée ou déjà utilisée.'
 const MSG_ALREADY_MEMBER = 'Vous êtes déjà membre de cet espace.';
 const MSG_TOTP_ON = 'La double authentification est déjà activée.';
 const MSG_SESSION_INVALID = 'Session invalide.';
-
-export interface MeRecord {
-  user: { id: string; email: string; name: string; totpEnabled: boolean; createdAt: string };
-  workspaces: { id: string; name: string; role: string; isDemo: boolean }[];
-}
-
-export interface SessionIssue {
-  status: 'ok';
-  token: string;
-  me: MeRecord;
-}
-
-export interface TwoFactorRequired {
-  status: 'two_factor_required';
-  challenge: string;
-}
-
-export interface SessionRecord {
-  id: string;
-  label: string;
-  createdAt: string;
-  lastSeenAt: string;
-  current: boolean;
-}
-
-export interface DeliveryAnswer {
-  delivery: { status: 'sent' | 'failed' | 'not_configured'; message: string };
-}
-
-export interface InvitationInfo {
-  workspaceName: string;
-  email: string;
-  role: string;
-  existingUser: boolean;
-  invitedBy: string | null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Sessions

@@ -1,8 +1,14 @@
 // Campaigns: the facade over the campaign engine of the account-lifecycle bridge. It enforces the
 // role, account, permission and euro-sale rules, then hands the request to the engine with the
 // actor and answers what the engine answers.
-import { AppError, type CampaignDefinition, type OpInput, type SaleFeePolicy } from '@kestrova/shared';
-import type { AppContext, EuroSalesMode } from '../context.ts';
+import {
+  AppError,
+  type CampaignDefinition,
+  type OpInput,
+  type CampaignConfig,
+  type EuroSalesMode,
+} from '@kestrova/shared';
+import type { AppContext } from '../context.ts';
 import {
   type AccountLifecycle,
   CAMPAIGNS_UNAVAILABLE,
@@ -19,11 +25,6 @@ export type CampaignSaveInput = OpInput<'campaigns.save'>;
 export type CampaignPublishInput = OpInput<'campaigns.publish'>;
 export type CampaignStateInput = OpInput<'campaigns.state'>;
 export type CampaignDetailInput = OpInput<'campaigns.detail'>;
-
-export interface CampaignConfig {
-  feePolicy: SaleFeePolicy;
-  mode: EuroSalesMode;
-}
 
 /** Role rule: sending rights first, then a role that may run campaigns. */
 export function authorize(m: MemberContext): void {

@@ -1,6 +1,6 @@
 // What the team writes on a contact card: workspace tags and their links, internal notes, and the
 // purchases recorded by hand.
-import { AppError, type OpInput } from '@kestrova/shared';
+import { AppError, type OpInput, type NoteDto, type PurchaseDto, type TagDto } from '@kestrova/shared';
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import { contacts, contactTags, memberships, notes, purchases, tags } from '../db/schema.ts';
 import { type MemberContext, requirePerm } from './access.ts';
@@ -12,12 +12,9 @@ import {
   MSG_CONTACT_NOT_FOUND,
   MSG_NO_NOTES,
   MSG_NO_SALES,
-  type NoteDto,
   noteDto,
-  type PurchaseDto,
   publishContact,
   purchaseDto,
-  type TagDto,
   tagsFor,
 } from './contacts.ts';
 

@@ -1,7 +1,7 @@
 // What an operator can do with a message after its first attempt: delete it in Telegram for both
 // sides (the record and any sale on it stay), send again a message that certainly failed, and
 // settle a message whose outcome is uncertain. Nothing here sends twice without an operator.
-import { AppError, computeReplyState, type OpInput, REPLY_BLOCK_LABELS } from '@kestrova/shared';
+import { AppError, computeReplyState, type OpInput, REPLY_BLOCK_LABELS, type MessageRecord } from '@kestrova/shared';
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { databaseErrorOf } from '../db/client.ts';
@@ -15,7 +15,6 @@ import {
   accountCapabilities,
   type ConversationRow,
   loadConversation,
-  type MessageRecord,
   type MessageRow,
   messageDto,
 } from './conversations.ts';

@@ -1,7 +1,7 @@
 // The bridge to the outside payouts service: administrators only, the password (and second
 // factor) asked again before anything that moves money or opens the provider's pages, and the
 // caller's identity added to every request. Answers and errors of the service pass unchanged.
-import { AppError, type OpInput } from '@kestrova/shared';
+import { AppError, type OpInput, type DisabledPayouts } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
 import type { ConnectAction, ConnectActor, ConnectBody, PayoutsService } from '../connect.ts';
 import { matchTotpStep, verifyPassword } from '../crypto.ts';
@@ -10,13 +10,6 @@ import { type MemberContext, requireAction } from './access.ts';
 
 const MSG_ADMIN_ONLY = 'Seul un administrateur peut gérer les coordonnées bancaires et les versements.';
 const MSG_UNAVAILABLE = 'Les versements ne sont pas encore disponibles pour cet espace.';
-
-/** What `connect.list` answers where no payouts service runs. */
-export interface DisabledPayouts {
-  enabled: false;
-  mode: 'off';
-  models: [];
-}
 
 /** The payouts service of the installation; demo mode never has one. */
 function payoutsOf(m: MemberContext): PayoutsService | null {
