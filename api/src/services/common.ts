@@ -1,6 +1,6 @@
 // Helpers shared by the services: member names and references, the builders of the media, contact
-// and account records that operations return (the records are the contract's), the batch reads of related rows by id, and the audit journal
-// writer with the labels of its actions.
+// and account records that operations return (the records themselves are the contract's), the batch
+// reads of related rows by id, and the audit journal writer with the labels of its actions.
 import type { AccountDto, ContactRef, MediaDto, MemberRef, SyncProgress } from '@kestrova/shared';
 import { type AccountStatus, type ConnectionMethod, capabilitiesFor } from '@kestrova/shared/capabilities';
 import { colorFor } from '@kestrova/shared/ui';
