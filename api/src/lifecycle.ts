@@ -97,7 +97,7 @@ export const TRACKING_UNAVAILABLE = 'Les liens de suivi sont indisponibles pour 
 export const WORKBENCH_UNAVAILABLE = 'Cette fonction est disponible dans votre espace partagé.';
 
 /** The answer of a campaign action without an engine: an empty list, or NOT_CONFIGURED. */
-export function campaignsWithoutEngine(action: CampaignAction): unknown[] {
+export function campaignsWithoutEngine(action: CampaignAction): [] {
   if (action === 'list') return [];
   throw new AppError('NOT_CONFIGURED', CAMPAIGNS_UNAVAILABLE);
 }

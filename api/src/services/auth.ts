@@ -9,6 +9,8 @@ import {
   type SessionIssue,
   type SessionRecord,
   type TwoFactorRequired,
+  type OkAnswer,
+  type TotpSecret,
 } from '@kestrova/shared';
 import { effectivePermissions, isRole } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, gt, isNull, ne, sql } from 'drizzle-orm';
@@ -362,7 +364,7 @@ export async function requestPasswordReset(
   };
 }
 
-export async function resetPassword(app: AppContext, input: OpInput<'auth.resetPassword'>): Promise<{ ok: true }> {
+export async function resetPassword(app: AppContext, input: OpInput<'auth.resetPassword'>): Promise<OkAnswer> {
   const invalid = () => new AppError('VALIDATION', 'Code de réinitialisation invalide ou expiré.');
   const tokenHash = sha256(input.token);
   const [reset] = await app.db
@@ -538,7 +540,7 @@ export async function acceptInvitation(
 // The caller's own account and sessions
 // ---------------------------------------------------------------------------------------------
 
-export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>): Promise<{ ok: true }> {
+export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>): Promise<OkAnswer> {
   const { app } = user;
   await app.db
     .update(sessions)
@@ -548,7 +550,7 @@ export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>)
   return { ok: true };
 }
 
-export async function changePassword(user: UserContext, input: OpInput<'auth.changePassword'>): Promise<{ ok: true }> {
+export async function changePassword(user: UserContext, input: OpInput<'auth.changePassword'>): Promise<OkAnswer> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
   if (!row) throw new AppError('UNAUTHENTICATED', MSG_SESSION_INVALID);
@@ -579,7 +581,7 @@ export async function listSessions(user: UserContext, _input?: OpInput<'auth.lis
   }));
 }
 
-export async function revokeSession(user: UserContext, input: OpInput<'auth.revokeSession'>): Promise<{ ok: true }> {
+export async function revokeSession(user: UserContext, input: OpInput<'auth.revokeSession'>): Promise<OkAnswer> {
   const { app } = user;
   const revoked = await app.db
     .update(sessions)
@@ -622,10 +624,7 @@ export function otpauthUrl(email: string, secret: string): string {
   );
 }
 
-export async function totpBegin(
-  user: UserContext,
-  _input?: OpInput<'auth.totpBegin'>,
-): Promise<{ secret: string; otpauthUrl: string }> {
+export async function totpBegin(user: UserContext, _input?: OpInput<'auth.totpBegin'>): Promise<TotpSecret> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
   if (!row) throw new AppError('UNAUTHENTICATED', MSG_SESSION_INVALID);
@@ -668,7 +667,7 @@ export async function totpEnable(
   return { recoveryCodes };
 }
 
-export async function totpDisable(user: UserContext, input: OpInput<'auth.totpDisable'>): Promise<{ ok: true }> {
+export async function totpDisable(user: UserContext, input: OpInput<'auth.totpDisable'>): Promise<OkAnswer> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
   if (!row?.totpEnabled || !row.totpSecretEnc) {

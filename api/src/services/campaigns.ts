@@ -7,6 +7,9 @@ import {
   type OpInput,
   type CampaignConfig,
   type EuroSalesMode,
+  type CampaignDetail,
+  type CampaignListItem,
+  type CampaignPreview,
 } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
 import {
@@ -85,18 +88,18 @@ function visibleCampaigns(m: MemberContext, answer: unknown): unknown {
   return answer;
 }
 
-export async function listCampaigns(m: MemberContext): Promise<unknown> {
+export async function listCampaigns(m: MemberContext): Promise<CampaignListItem[]> {
   authorize(m);
   const engine = m.app.accountLifecycle;
   if (!engine) return campaignsWithoutEngine('list');
-  return visibleCampaigns(m, await engine.campaigns('list', withActor(m)));
+  return visibleCampaigns(m, await engine.campaigns('list', withActor(m))) as CampaignListItem[];
 }
 
-export async function previewCampaign(m: MemberContext, input: CampaignPreviewInput): Promise<unknown> {
+export async function previewCampaign(m: MemberContext, input: CampaignPreviewInput): Promise<CampaignPreview> {
   authorize(m);
   requireAccount(m, input.accountId);
   requireSalesRule(m, input.definition);
-  return requireEngine(m.app).campaigns('preview', withActor(m, input));
+  return requireEngine(m.app).campaigns('preview', withActor(m, input)) as Promise<CampaignPreview>;
 }
 
 export async function saveCampaign(m: MemberContext, input: CampaignSaveInput): Promise<unknown> {
@@ -119,9 +122,10 @@ async function visibleDetail(
   return detail;
 }
 
-export async function campaignDetail(m: MemberContext, input: CampaignDetailInput): Promise<unknown> {
+export async function campaignDetail(m: MemberContext, input: CampaignDetailInput): Promise<CampaignDetail> {
   authorize(m);
-  return visibleDetail(m, requireEngine(m.app), input.id);
+  // The engine answers the contract's detail; the core reads only its account before passing it on.
+  return (await visibleDetail(m, requireEngine(m.app), input.id)) as unknown as CampaignDetail;
 }
 
 export async function publishCampaign(m: MemberContext, input: CampaignPublishInput): Promise<unknown> {

@@ -12,6 +12,7 @@ import {
   type PurchaseDto,
   type Segment,
   type TagDto,
+  type UpdatedCount,
 } from '@kestrova/shared';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, or, type SQL, sql } from 'drizzle-orm';
@@ -432,10 +433,7 @@ export async function updateContact(m: MemberContext, input: OpInput<'contacts.u
   return getContact(m, contact.id);
 }
 
-export async function assignContacts(
-  m: MemberContext,
-  input: OpInput<'contacts.assign'>,
-): Promise<{ updated: number }> {
+export async function assignContacts(m: MemberContext, input: OpInput<'contacts.assign'>): Promise<UpdatedCount> {
   requireAction(m, 'contacts.assign', 'Seuls les admins et managers peuvent attribuer des contacts.');
   const ids = distinctIds(input.contactIds);
   const db = m.app.db;

@@ -16,6 +16,8 @@ import {
   type ConversationPage,
   type MessageRecord,
   type MediaDto,
+  type OkAnswer,
+  type MessagePage,
 } from '@kestrova/shared';
 import type { Role } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, inArray, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
@@ -733,10 +735,7 @@ async function senderNamesOf(db: Db, rows: readonly MessageRow[]): Promise<Membe
 
 export type MessagesInput = OpInput<'conversations.messages'>;
 
-export async function listMessages(
-  m: MemberContext,
-  input: MessagesInput,
-): Promise<{ items: MessageRecord[]; nextCursor: string | null }> {
+export async function listMessages(m: MemberContext, input: MessagesInput): Promise<MessagePage> {
   const conversation = await loadConversation(m, input.conversationId);
   const before = decodeCursor(input.before);
   const db = m.app.db;
@@ -795,7 +794,7 @@ export async function messageContext(
 
 // ---- read state and assignment ----
 
-export async function markRead(m: MemberContext, conversationId: string): Promise<{ ok: true }> {
+export async function markRead(m: MemberContext, conversationId: string): Promise<OkAnswer> {
   const conversation = await loadConversation(m, conversationId);
   const changed = await m.app.db
     .update(conversations)

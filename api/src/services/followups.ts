@@ -7,6 +7,7 @@ import {
   startOfZonedDay,
   type FollowupCounts,
   type FollowupDto,
+  type OkAnswer,
 } from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
@@ -295,7 +296,7 @@ export async function updateFollowup(m: MemberContext, input: OpInput<'followups
   return record;
 }
 
-export async function deleteFollowup(m: MemberContext, followupId: string): Promise<{ ok: true }> {
+export async function deleteFollowup(m: MemberContext, followupId: string): Promise<OkAnswer> {
   requireWriter(m);
   const row = await loadFollowup(m, followupId);
   if (row.createdBy !== m.memberId && m.role !== 'admin' && m.role !== 'manager') {

@@ -7,6 +7,7 @@ import {
   type ScriptStep,
   type ScriptVariant,
   type MediaDto,
+  type OkAnswer,
 } from '@kestrova/shared';
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import { createHash } from 'node:crypto';
@@ -381,7 +382,7 @@ export async function updateSavedReply(m: MemberContext, input: UpdateInput): Pr
   return recordOf(m, row);
 }
 
-export async function deleteSavedReply(m: MemberContext, replyId: string): Promise<{ ok: true }> {
+export async function deleteSavedReply(m: MemberContext, replyId: string): Promise<OkAnswer> {
   requireAction(m, MANAGE);
   const current = await loadReply(m, replyId);
   // Messages sent from it keep their script columns: the statistics still count them.

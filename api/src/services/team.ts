@@ -7,6 +7,8 @@ import {
   type InvitationRecord,
   type MemberRecord,
   type DeliveryStatus,
+  type OkAnswer,
+  type TeamList,
 } from '@kestrova/shared';
 import { effectivePermissions, isRole, ROLE_LABELS, type Role, seesAllAccounts } from '@kestrova/shared/permissions';
 import { and, asc, count, eq, gt, inArray, isNull, type SQL, sql } from 'drizzle-orm';
@@ -322,10 +324,7 @@ async function sendInvitation(
 
 // ---- operations ----
 
-export async function listTeam(
-  m: MemberContext,
-  _input?: OpInput<'team.list'>,
-): Promise<{ members: MemberRecord[]; invitations: InvitationRecord[] }> {
+export async function listTeam(m: MemberContext, _input?: OpInput<'team.list'>): Promise<TeamList> {
   requireAction(m, 'team.view', "La gestion de l'équipe est réservée aux administrateurs et managers.");
   const [members, pending] = await Promise.all([
     listMembers(m),
@@ -395,7 +394,7 @@ export async function resendInvitation(m: MemberContext, invitationId: string): 
   return invitationDto({ ...row, deliveryStatus: report.status }, report);
 }
 
-export async function revokeInvitation(m: MemberContext, invitationId: string): Promise<{ ok: true }> {
+export async function revokeInvitation(m: MemberContext, invitationId: string): Promise<OkAnswer> {
   requireAction(m, 'team.manage', 'Seul un administrateur peut annuler une invitation.');
   const [row] = await m.app.db
     .update(invitations)
@@ -483,7 +482,7 @@ export async function propagateAccess(
   m.app.hub.publish(m.workspaceId, { type: 'team.changed' });
 }
 
-export async function removeMember(m: MemberContext, requestedId: string): Promise<{ ok: true }> {
+export async function removeMember(m: MemberContext, requestedId: string): Promise<OkAnswer> {
   requireAction(m, 'team.manage', 'Seul un administrateur peut retirer un membre.');
   // Ids are stored in lower case; the same id typed in capitals is still the caller's own.
   const memberId = requestedId.toLowerCase();

@@ -8,6 +8,8 @@ import {
   type TrackingLinkView,
   type TrackingList,
   type DisabledTrackingList,
+  type TrackingDetails,
+  type OkAnswer,
 } from '@kestrova/shared';
 import { csvCell } from '@kestrova/shared/ui';
 import { and, eq, isNull } from 'drizzle-orm';
@@ -246,14 +248,15 @@ export async function updateTracking(m: MemberContext, input: TrackingUpdateInpu
   return trackingView(await engine.tracking('update', withActor(m, input)));
 }
 
-export async function detailsTracking(m: MemberContext, linkId: string): Promise<Record<string, unknown>> {
+export async function detailsTracking(m: MemberContext, linkId: string): Promise<TrackingDetails> {
   const engine = requireEngine(m.app);
   const details = await engine.tracking('details', withActor(m, { linkId }));
   requireLinkVisible(m, details?.link);
-  return details?.link ? { ...details, link: trackingView(details.link) } : { ...details };
+  // The daily conversions are the engine's, passed on as it gives them.
+  return (details?.link ? { ...details, link: trackingView(details.link) } : { ...details }) as TrackingDetails;
 }
 
-export async function refreshTracking(m: MemberContext, linkId: string): Promise<{ ok: true }> {
+export async function refreshTracking(m: MemberContext, linkId: string): Promise<OkAnswer> {
   requireAction(m, 'accounts.view_status');
   const engine = requireEngine(m.app);
   await requireVisibleLink(m, engine, linkId);

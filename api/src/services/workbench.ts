@@ -9,6 +9,7 @@ import {
   type QueueItem,
   type ReadinessItem,
   type SearchHit,
+  type OpAnswer,
 } from '@kestrova/shared';
 import { and, asc, eq, gt, inArray, isNotNull, isNull, lte, ne, or, sql } from 'drizzle-orm';
 import {
@@ -78,7 +79,11 @@ const isManager = (m: Pick<MemberContext, 'role'>) => m.role === 'admin' || m.ro
  * One store operation: the role, permission and account checks, then the store's answer unchanged
  * (its errors pass through), or the fixed answer of a workspace without a store.
  */
-export async function remote(m: MemberContext, name: string, input: Record<string, unknown>): Promise<unknown> {
+export async function remote<N extends StoreOperation>(
+  m: MemberContext,
+  name: N,
+  input: Record<string, unknown>,
+): Promise<OpAnswer<N>> {
   const isAudience = name.startsWith('audiences.');
   if ((MANAGERS_ONLY.has(name) || isAudience) && !isManager(m)) throw new AppError('FORBIDDEN', MSG_MANAGERS_ONLY);
   if (name === 'shifts.sales') requirePerm(m, 'sales');
@@ -90,12 +95,13 @@ export async function remote(m: MemberContext, name: string, input: Record<strin
   const action = Object.hasOwn(actions, name) ? actions[name as StoreOperation] : undefined;
   if (!action) throw new AppError('NOT_FOUND', MSG_NO_ACTION);
   const store = m.app.accountLifecycle;
-  if (!store) return workbenchWithoutStore(action, m);
+  if (!store) return workbenchWithoutStore(action, m) as OpAnswer<N>;
 
   const { memberId: targetMemberId, ...fields } = input;
   const target =
     NAMES_A_MEMBER.has(name) || Object.hasOwn(input, 'memberId') ? { targetMemberId: targetMemberId ?? '' } : {};
-  return store.workbench(action, { ...fields, ...target, ...lifecycleActor(m) });
+  // The store answers the contract's records; they pass on as they come.
+  return store.workbench(action, { ...fields, ...target, ...lifecycleActor(m) }) as Promise<OpAnswer<N>>;
 }
 
 // ---- work queue ----
