@@ -1,4 +1,4 @@
-import { AppError } from '@kestrova/shared';
+import { AppError, type EuroSalesMode } from '@kestrova/shared';
 import type { PayoutsService } from './connect.ts';
 import type { SecretBox, TotpReplayGuard } from './crypto.ts';
 import type { Db } from './db/client.ts';
@@ -8,7 +8,7 @@ import type { EventHub } from './realtime/hub.ts';
 import type { MediaStore } from './storage.ts';
 import type { TelegramIntegrations } from './telegram/integrations.ts';
 
-export type { DeliveryReport, DeliveryStatus, MailMessage, Mailer } from './mail.ts';
+export type { DeliveryReport, MailMessage, Mailer } from './mail.ts';
 export { NULL_MAILER_REASON, NullMailer } from './mail.ts';
 
 /** Purpose text of the box that seals application data (TOTP secrets); the same in every mode. */
@@ -40,8 +40,6 @@ export interface AppConfig {
   /** Public site address used in invitation links. */
   publicAppUrl?: string;
 }
-
-export type EuroSalesMode = 'live' | 'test' | 'off';
 
 /**
  * Euro payments. The core reads `active`, `mode` and `minimumAmountMinor`; `checkout` and

@@ -14,7 +14,7 @@ import {
   users,
   workspaceReferrals,
 } from '../src/db/schema.ts';
-import type { RealtimeEnvelope } from '@kestrova/shared';
+import type { RealtimeEnvelope, SessionIssue, TwoFactorRequired } from '@kestrova/shared';
 import * as auth from '../src/services/auth.ts';
 import { DEMO_ADMIN_EMAIL, type UserContext } from '../src/services/auth.ts';
 import {
@@ -128,7 +128,7 @@ describe('sign-up, second factor and sign-in', () => {
     const login = await auth.login(app, input('auth.login', { email, password: 'motdepasse-solide' }));
     expect(login).toEqual({ status: 'two_factor_required', challenge: expect.any(String) });
     expect(login).not.toHaveProperty('token');
-    const challenge = (login as auth.TwoFactorRequired).challenge;
+    const challenge = (login as TwoFactorRequired).challenge;
     const sessionsAfter = await t.db.select().from(sessions).where(eq(sessions.userId, user!.userId));
     expect(sessionsAfter).toHaveLength(sessionsBefore.length);
 
@@ -251,7 +251,7 @@ describe('sign-up, second factor and sign-in', () => {
     const user = await addUser(app);
     const result = await auth.login(app, input('auth.login', { email: user.email, password: user.password, ...extra }));
     expect(result.status).toBe('ok');
-    const session = await sessionRow((result as auth.SessionIssue).token);
+    const session = await sessionRow((result as SessionIssue).token);
     expect(session.expiresAt.getTime() - t.clock.now().getTime()).toBe(lifetime);
     expect(session.label).toBe(label);
   });
@@ -266,7 +266,7 @@ describe('sign-up, second factor and sign-in', () => {
     const login = (await auth.login(
       app,
       input('auth.login', { email, password: 'motdepasse-solide', remember: false }),
-    )) as auth.TwoFactorRequired;
+    )) as TwoFactorRequired;
     const other = await createTestApp({ db: t.handle });
     for (const challenge of [`${login.challenge.slice(0, -2)}xx`, 'pas-un-jeton-signé']) {
       await fails(
@@ -732,7 +732,7 @@ describe('invitations', () => {
       const { challenge } = (await auth.login(
         app,
         input('auth.login', { email, password: 'motdepasse-solide' }),
-      )) as auth.TwoFactorRequired;
+      )) as TwoFactorRequired;
       const results = await Promise.allSettled(
         Array.from({ length: 4 }, () =>
           auth.verifyTwoFactor(app, input('auth.verifyTwoFactor', { challenge, code: recoveryCodes[0] })),
@@ -817,7 +817,7 @@ describe('TOTP enrolment and removal', () => {
     const { challenge } = (await auth.login(
       app,
       input('auth.login', { email: member.email, password: member.password }),
-    )) as auth.TwoFactorRequired;
+    )) as TwoFactorRequired;
     const code = codeAt(secret, app.now());
     await auth.verifyTwoFactor(app, input('auth.verifyTwoFactor', { challenge, code }));
     await fails(

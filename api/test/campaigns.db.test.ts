@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { type CampaignDefinition, campaignDefinitionSchema, type OpInput } from '@kestrova/shared';
+import { type CampaignDefinition, campaignDefinitionSchema, type OpInput, type EuroSalesMode } from '@kestrova/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.ts';
-import type { AppConfig, AppContext, EuroSalesMode, EuroSalesProvider } from '../src/context.ts';
+import type { AppConfig, AppContext, EuroSalesProvider } from '../src/context.ts';
 import { connectSellers, modelSaleSettings } from '../src/db/schema.ts';
 import { executeOp } from '../src/http/execute.ts';
 import type { MemberContext } from '../src/services/access.ts';

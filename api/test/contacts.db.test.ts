@@ -1,4 +1,4 @@
-import { AppError, parseInput } from '@kestrova/shared';
+import { AppError, parseInput, type ContactItem } from '@kestrova/shared';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,6 @@ import { auditLog, contacts, conversations, followups, notes } from '../src/db/s
 import type { MemberContext } from '../src/services/access.ts';
 import {
   assignContacts,
-  type ContactItem,
   countContacts,
   createContact,
   getContact,

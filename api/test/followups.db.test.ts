@@ -1,4 +1,4 @@
-import type { RealtimeEnvelope } from '@kestrova/shared';
+import type { RealtimeEnvelope, FollowupDto } from '@kestrova/shared';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { executeOp } from '../src/http/execute.ts';
@@ -7,7 +7,6 @@ import type { MemberContext } from '../src/services/access.ts';
 import {
   createFollowup,
   deleteFollowup,
-  type FollowupDto,
   followupCounts,
   getFollowup,
   listFollowups,

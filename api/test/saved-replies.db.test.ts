@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { parseInput, type RealtimeEvent } from '@kestrova/shared';
+import { parseInput, type RealtimeEvent, type SavedReplyRecord } from '@kestrova/shared';
 import { count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { media, messages, savedReplies } from '../src/db/schema.ts';
@@ -11,7 +11,6 @@ import {
   legacyVariantId,
   listSavedReplies,
   loadReply,
-  type SavedReplyRecord,
   updateSavedReply,
 } from '../src/services/savedReplies.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';

@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { PERIODS, type Period, parseInput, periodRange } from '@kestrova/shared';
+import {
+  PERIODS,
+  type Period,
+  parseInput,
+  periodRange,
+  type Dashboard,
+  type StatsCsv,
+  type StatsOverview,
+} from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsOf } from '../src/db/client.ts';
@@ -322,7 +330,7 @@ describe('figures on the demo data against the tables', () => {
 // ---- what each member sees ----
 
 describe('what each role and flag shows', () => {
-  const moneyFields = (d: stats.Dashboard, o: stats.StatsOverview) => ({
+  const moneyFields = (d: Dashboard, o: StatsOverview) => ({
     creatorEarnings: d.creatorEarnings,
     dashboardSales: d.sales,
     dashboardSalesByDay: d.salesByDay,
@@ -455,7 +463,7 @@ describe('the statistics export', () => {
       },
     );
     if (!result.ok) throw new Error(result.error.message);
-    const { filename, csv, rows } = result.data as stats.StatsCsv;
+    const { filename, csv, rows } = result.data as StatsCsv;
     expect(filename).toBe(`kestrova-statistiques-7d-${seededAt.toISOString().slice(0, 10)}.csv`);
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.endsWith('\r\n')).toBe(true);

@@ -1,4 +1,4 @@
-import type { OpName } from '@kestrova/shared';
+import type { OpAnswer, OpInput, OpName } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
 import { resetDemo } from '../demo/seed.ts';
 import type { MemberContext } from '../services/access.ts';
@@ -32,21 +32,36 @@ export interface RequestInfo {
   ip: string;
 }
 
-// Inputs arrive already parsed by the contract's schema, so each service function declares its
-// own precise input type; the table only fixes the context each scope hands over.
+type Answer<N extends OpName> = OpAnswer<N> | Promise<OpAnswer<N>>;
+
+/** One operation's entry: the context its scope hands over, its parsed input and its answer. */
+export type Entry<N extends OpName> =
+  | { scope: 'public'; fn: (app: AppContext, input: OpInput<N>, req: RequestInfo) => Answer<N> }
+  | { scope: 'user'; fn: (user: UserContext, input: OpInput<N>) => Answer<N> }
+  | { scope: 'workspace'; fn: (member: MemberContext, input: OpInput<N>) => Answer<N> };
+
+/** An entry as the pipeline calls it: the input was parsed by the same operation's schema. */
 export type Handler =
   | { scope: 'public'; fn: (app: AppContext, input: any, req: RequestInfo) => unknown }
   | { scope: 'user'; fn: (user: UserContext, input: any) => unknown }
   | { scope: 'workspace'; fn: (member: MemberContext, input: any) => unknown };
 
-export const pub = (fn: (app: AppContext, input: any, req: RequestInfo) => unknown): Handler => ({
-  scope: 'public',
+// Each wrapper takes its operation from the key it stands under: the entry's input is that
+// operation's parsed input, and a service that answers anything but its record does not compile.
+export const pub = <N extends OpName>(
+  fn: (app: AppContext, input: OpInput<N>, req: RequestInfo) => Answer<N>,
+): Entry<N> => ({ scope: 'public', fn });
+export const usr = <N extends OpName>(fn: (user: UserContext, input: OpInput<N>) => Answer<N>): Entry<N> => ({
+  scope: 'user',
   fn,
 });
-export const usr = (fn: (user: UserContext, input: any) => unknown): Handler => ({ scope: 'user', fn });
-export const ws = (fn: (member: MemberContext, input: any) => unknown): Handler => ({ scope: 'workspace', fn });
+export const ws = <N extends OpName>(fn: (member: MemberContext, input: OpInput<N>) => Answer<N>): Entry<N> => ({
+  scope: 'workspace',
+  fn,
+});
 
-export type HandlerTable = Partial<Record<OpName, Handler>>;
+/** Every operation of the contract, each typed by its own input and answer. */
+export type HandlerTable = { readonly [N in OpName]: Entry<N> };
 
 /**
  * Operation name → scope and service call. Most entries hand the context and the whole parsed

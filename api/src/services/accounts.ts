@@ -2,7 +2,7 @@
 // pairing, phone login), reconnection, revocation, renaming and who works on it, the history
 // synchronisation, and enabling, disabling or deleting it. States come only from what the
 // integrations record: this service never declares an account connected on its own.
-import { AppError, type OpInput } from '@kestrova/shared';
+import { AppError, type OpInput, type AccountFlow, type AccountDto } from '@kestrova/shared';
 import type { AccountStatus, ConnectionMethod } from '@kestrova/shared/capabilities';
 import { type Role, seesAllAccounts } from '@kestrova/shared/permissions';
 import { AVATAR_COLORS } from '@kestrova/shared/ui';
@@ -13,7 +13,7 @@ import { accountAccess, memberships, telegramAccounts, telegramConnections } fro
 import type { LifecycleChange } from '../lifecycle.ts';
 import { lifecycleActor } from '../lifecycle.ts';
 import { type MemberContext, requireAccount, requireAction } from './access.ts';
-import { type AccountDto, accountDtos, audit } from './common.ts';
+import { accountDtos, audit } from './common.ts';
 
 /** How long a bot pairing code may be used: 24 hours. */
 export const PAIRING_TTL_MS = 86_400_000;
@@ -30,25 +30,6 @@ const MSG_CODE_SENT = 'Telegram a envoyé un code au titulaire (application Tele
 const MSG_PASSWORD_STEP = 'Ce compte est protégé par un mot de passe Telegram (validation en deux étapes).';
 const MSG_LOGGED_IN = "Compte connecté. Synchronisation de l'historique disponible en cours.";
 const MSG_TELEGRAM = 'Erreur Telegram.';
-
-export type AccountStep = 'bot_link' | 'code' | 'password' | 'done';
-
-/** What a connection operation answers: the step the user is at and what to do next. */
-export interface AccountFlow {
-  accountId: string;
-  method: ConnectionMethod;
-  step: AccountStep;
-  status: AccountStatus;
-  message: string;
-  /** Bot answers only. */
-  botUsername?: string | null;
-  /** Bot answers only, when a pairing code is known. */
-  linkCode?: string;
-  /** Bot answers only, when both a code and the bot's user name are known. */
-  deepLink?: string;
-  /** Password step only. */
-  passwordHint?: string | null;
-}
 
 type AccountRow = typeof telegramAccounts.$inferSelect;
 

@@ -2,19 +2,21 @@
 // the account-lifecycle bridge; without it, demo mode answers from the local tables and any other
 // mode refuses.
 import { randomBytes } from 'node:crypto';
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type SystemStatus,
+  type LeaderboardRecord,
+  type ReferralsRecord,
+} from '@kestrova/shared';
 import { count, eq, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { rowsOf } from '../db/client.ts';
 import { agencyPrograms, workspaceReferrals } from '../db/schema.ts';
-import { type AccountLifecycle, type LeaderboardRecord, lifecycleActor, type ReferralsRecord } from '../lifecycle.ts';
+import { type AccountLifecycle, lifecycleActor } from '../lifecycle.ts';
 import { type MemberContext, requireAction } from './access.ts';
 
 export type SetVisibilityInput = OpInput<'agency.setVisibility'>;
-
-export interface SystemStatus {
-  operational: boolean;
-}
 
 type ProgramRow = typeof agencyPrograms.$inferSelect;
 

@@ -1,6 +1,17 @@
 // Sign-up, sign-in, sessions and the second factor: the "auth" operations and the session
 // machinery every other operation relies on.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type DeliveryAnswer,
+  type InvitationInfo,
+  type MeRecord,
+  type SessionIssue,
+  type SessionRecord,
+  type TwoFactorRequired,
+  type OkAnswer,
+  type TotpSecret,
+} from '@kestrova/shared';
 import { effectivePermissions, isRole } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, gt, isNull, ne, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
@@ -69,42 +80,6 @@ const MSG_INVITATION_GONE = 'Invitation invalide, expirée ou déjà utilisée.'
 const MSG_ALREADY_MEMBER = 'Vous êtes déjà membre de cet espace.';
 const MSG_TOTP_ON = 'La double authentification est déjà activée.';
 const MSG_SESSION_INVALID = 'Session invalide.';
-
-export interface MeRecord {
-  user: { id: string; email: string; name: string; totpEnabled: boolean; createdAt: string };
-  workspaces: { id: string; name: string; role: string; isDemo: boolean }[];
-}
-
-export interface SessionIssue {
-  status: 'ok';
-  token: string;
-  me: MeRecord;
-}
-
-export interface TwoFactorRequired {
-  status: 'two_factor_required';
-  challenge: string;
-}
-
-export interface SessionRecord {
-  id: string;
-  label: string;
-  createdAt: string;
-  lastSeenAt: string;
-  current: boolean;
-}
-
-export interface DeliveryAnswer {
-  delivery: { status: 'sent' | 'failed' | 'not_configured'; message: string };
-}
-
-export interface InvitationInfo {
-  workspaceName: string;
-  email: string;
-  role: string;
-  existingUser: boolean;
-  invitedBy: string | null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Sessions
@@ -389,7 +364,7 @@ export async function requestPasswordReset(
   };
 }
 
-export async function resetPassword(app: AppContext, input: OpInput<'auth.resetPassword'>): Promise<{ ok: true }> {
+export async function resetPassword(app: AppContext, input: OpInput<'auth.resetPassword'>): Promise<OkAnswer> {
   const invalid = () => new AppError('VALIDATION', 'Code de réinitialisation invalide ou expiré.');
   const tokenHash = sha256(input.token);
   const [reset] = await app.db
@@ -565,7 +540,7 @@ export async function acceptInvitation(
 // The caller's own account and sessions
 // ---------------------------------------------------------------------------------------------
 
-export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>): Promise<{ ok: true }> {
+export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>): Promise<OkAnswer> {
   const { app } = user;
   await app.db
     .update(sessions)
@@ -575,7 +550,7 @@ export async function logout(user: UserContext, _input?: OpInput<'auth.logout'>)
   return { ok: true };
 }
 
-export async function changePassword(user: UserContext, input: OpInput<'auth.changePassword'>): Promise<{ ok: true }> {
+export async function changePassword(user: UserContext, input: OpInput<'auth.changePassword'>): Promise<OkAnswer> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
   if (!row) throw new AppError('UNAUTHENTICATED', MSG_SESSION_INVALID);
@@ -606,7 +581,7 @@ export async function listSessions(user: UserContext, _input?: OpInput<'auth.lis
   }));
 }
 
-export async function revokeSession(user: UserContext, input: OpInput<'auth.revokeSession'>): Promise<{ ok: true }> {
+export async function revokeSession(user: UserContext, input: OpInput<'auth.revokeSession'>): Promise<OkAnswer> {
   const { app } = user;
   const revoked = await app.db
     .update(sessions)
@@ -649,10 +624,7 @@ export function otpauthUrl(email: string, secret: string): string {
   );
 }
 
-export async function totpBegin(
-  user: UserContext,
-  _input?: OpInput<'auth.totpBegin'>,
-): Promise<{ secret: string; otpauthUrl: string }> {
+export async function totpBegin(user: UserContext, _input?: OpInput<'auth.totpBegin'>): Promise<TotpSecret> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
   if (!row) throw new AppError('UNAUTHENTICATED', MSG_SESSION_INVALID);
@@ -695,7 +667,7 @@ export async function totpEnable(
   return { recoveryCodes };
 }
 
-export async function totpDisable(user: UserContext, input: OpInput<'auth.totpDisable'>): Promise<{ ok: true }> {
+export async function totpDisable(user: UserContext, input: OpInput<'auth.totpDisable'>): Promise<OkAnswer> {
   const { app } = user;
   const row = await userById(app.db, user.userId);
   if (!row?.totpEnabled || !row.totpSecretEnc) {

@@ -1,8 +1,17 @@
 // Campaigns: the facade over the campaign engine of the account-lifecycle bridge. It enforces the
 // role, account, permission and euro-sale rules, then hands the request to the engine with the
 // actor and answers what the engine answers.
-import { AppError, type CampaignDefinition, type OpInput, type SaleFeePolicy } from '@kestrova/shared';
-import type { AppContext, EuroSalesMode } from '../context.ts';
+import {
+  AppError,
+  type CampaignDefinition,
+  type OpInput,
+  type CampaignConfig,
+  type EuroSalesMode,
+  type CampaignDetail,
+  type CampaignListItem,
+  type CampaignPreview,
+} from '@kestrova/shared';
+import type { AppContext } from '../context.ts';
 import {
   type AccountLifecycle,
   CAMPAIGNS_UNAVAILABLE,
@@ -19,11 +28,6 @@ export type CampaignSaveInput = OpInput<'campaigns.save'>;
 export type CampaignPublishInput = OpInput<'campaigns.publish'>;
 export type CampaignStateInput = OpInput<'campaigns.state'>;
 export type CampaignDetailInput = OpInput<'campaigns.detail'>;
-
-export interface CampaignConfig {
-  feePolicy: SaleFeePolicy;
-  mode: EuroSalesMode;
-}
 
 /** Role rule: sending rights first, then a role that may run campaigns. */
 export function authorize(m: MemberContext): void {
@@ -84,18 +88,18 @@ function visibleCampaigns(m: MemberContext, answer: unknown): unknown {
   return answer;
 }
 
-export async function listCampaigns(m: MemberContext): Promise<unknown> {
+export async function listCampaigns(m: MemberContext): Promise<CampaignListItem[]> {
   authorize(m);
   const engine = m.app.accountLifecycle;
   if (!engine) return campaignsWithoutEngine('list');
-  return visibleCampaigns(m, await engine.campaigns('list', withActor(m)));
+  return visibleCampaigns(m, await engine.campaigns('list', withActor(m))) as CampaignListItem[];
 }
 
-export async function previewCampaign(m: MemberContext, input: CampaignPreviewInput): Promise<unknown> {
+export async function previewCampaign(m: MemberContext, input: CampaignPreviewInput): Promise<CampaignPreview> {
   authorize(m);
   requireAccount(m, input.accountId);
   requireSalesRule(m, input.definition);
-  return requireEngine(m.app).campaigns('preview', withActor(m, input));
+  return requireEngine(m.app).campaigns('preview', withActor(m, input)) as Promise<CampaignPreview>;
 }
 
 export async function saveCampaign(m: MemberContext, input: CampaignSaveInput): Promise<unknown> {
@@ -118,9 +122,10 @@ async function visibleDetail(
   return detail;
 }
 
-export async function campaignDetail(m: MemberContext, input: CampaignDetailInput): Promise<unknown> {
+export async function campaignDetail(m: MemberContext, input: CampaignDetailInput): Promise<CampaignDetail> {
   authorize(m);
-  return visibleDetail(m, requireEngine(m.app), input.id);
+  // The engine answers the contract's detail; the core reads only its account before passing it on.
+  return (await visibleDetail(m, requireEngine(m.app), input.id)) as unknown as CampaignDetail;
 }
 
 export async function publishCampaign(m: MemberContext, input: CampaignPublishInput): Promise<unknown> {

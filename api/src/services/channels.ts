@@ -1,7 +1,14 @@
 // The Telegram channels a model owns, worked through the model's own connected account: the
 // refreshed list, a channel's Telegram history, the posts made from Kestrova, and publishing a
 // post exactly once per request id.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type ChannelItem,
+  type PostStatus,
+  type PostView,
+  type ChannelHistoryPage,
+} from '@kestrova/shared';
 import { and, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { channelPosts, media, telegramAccounts, telegramChannels } from '../db/schema.ts';
 import type { ChannelFile, ChannelPublishResult, ChannelSession } from '../telegram/integrations.ts';
@@ -14,27 +21,6 @@ const POSTS_CAP = 50;
 
 const MSG_UNCONFIRMED = 'Confirmation indisponible. Vérifiez le canal avant de republier.';
 const MSG_NO_CHANNEL = 'Canal introuvable.';
-
-export type PostStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'uncertain';
-
-export interface ChannelItem {
-  id: string;
-  accountId: string;
-  accountName: string;
-  title: string;
-  username: string | null;
-}
-
-export interface PostView {
-  id: string;
-  channelId: string;
-  text: string;
-  mediaIds: string[];
-  status: PostStatus;
-  error: string | null;
-  telegramMessageIds: string[];
-  createdAt: string;
-}
 
 type AccountRow = typeof telegramAccounts.$inferSelect;
 type ChannelRow = typeof telegramChannels.$inferSelect;
@@ -163,11 +149,15 @@ export async function listChannels(m: MemberContext, accountId: string): Promise
 }
 
 /** One page of the channel's Telegram history, as the session gives it. */
-export async function channelHistory(m: MemberContext, input: OpInput<'channels.history'>): Promise<unknown> {
+export async function channelHistory(
+  m: MemberContext,
+  input: OpInput<'channels.history'>,
+): Promise<ChannelHistoryPage> {
   const { channel } = await ownedChannel(m, input.channelId);
   const session = await openSession(m, channel.accountId);
   try {
-    return await session.channelHistory(channel.telegramId, sessionHash(channel.accessHash), input.before);
+    const page = await session.channelHistory(channel.telegramId, sessionHash(channel.accessHash), input.before);
+    return page as ChannelHistoryPage;
   } catch {
     throw new AppError('CONFLICT', 'Historique indisponible. Actualisez les canaux et vérifiez la connexion.');
   }

@@ -1,12 +1,8 @@
-// Helpers shared by the services: member names and references, the records of media, contacts and
-// accounts that operations return, the batch reads of related rows by id, and the audit journal
-// writer with the labels of its actions.
-import {
-  type AccountStatus,
-  type Capabilities,
-  type ConnectionMethod,
-  capabilitiesFor,
-} from '@kestrova/shared/capabilities';
+// Helpers shared by the services: member names and references, the builders of the media, contact
+// and account records that operations return (the records themselves are the contract's), the batch
+// reads of related rows by id, and the audit journal writer with the labels of its actions.
+import type { AccountDto, ContactRef, MediaDto, MemberRef, SyncProgress } from '@kestrova/shared';
+import { type AccountStatus, type ConnectionMethod, capabilitiesFor } from '@kestrova/shared/capabilities';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
@@ -27,11 +23,6 @@ import {
 import type { MemberContext } from './access.ts';
 
 // ---- members ----
-
-export interface MemberRef {
-  memberId: string;
-  name: string;
-}
 
 /** Membership id → user name, for every membership of the workspace. */
 export type MemberNames = ReadonlyMap<string, string>;
@@ -76,18 +67,6 @@ export function iso(value: Date | string | null | undefined): string | null {
 
 // ---- media and contacts ----
 
-export interface MediaDto {
-  id: string;
-  kind: string;
-  mime: string;
-  size: number;
-  title: string;
-  width: number | null;
-  height: number | null;
-  collectionId: string | null;
-  createdAt: string;
-}
-
 type MediaRow = Pick<
   typeof media.$inferSelect,
   'id' | 'kind' | 'mime' | 'size' | 'title' | 'width' | 'height' | 'collectionId' | 'createdAt'
@@ -105,13 +84,6 @@ export function mediaDto(row: MediaRow): MediaDto {
     collectionId: row.collectionId ?? null,
     createdAt: iso(row.createdAt) as string,
   };
-}
-
-export interface ContactRef {
-  id: string;
-  displayName: string;
-  username: string | null;
-  color: string;
 }
 
 type ContactRow = Pick<typeof contacts.$inferSelect, 'id' | 'displayName' | 'manualUsername' | 'color'>;
@@ -209,32 +181,6 @@ export const simulatedRights: Readonly<Required<BotRights>> = Object.freeze({
   canDeleteAllMessages: false,
   canEditName: false,
 });
-
-export interface SyncProgress {
-  state: string | null;
-  chatsDone: number;
-  chatsTotal: number | null;
-  messagesImported: number;
-  waitUntil: string | null;
-  lastError: string | null;
-}
-
-export interface AccountDto {
-  id: string;
-  enabled: boolean;
-  displayName: string;
-  username: string | null;
-  method: ConnectionMethod;
-  simulated: boolean;
-  status: AccountStatus;
-  statusReason: string | null;
-  lastSyncAt: string | null;
-  team: MemberRef[];
-  capabilities: Capabilities;
-  sync: SyncProgress | null;
-  createdAt: string;
-  color: string;
-}
 
 function numberOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

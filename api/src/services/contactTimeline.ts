@@ -1,47 +1,23 @@
 // Reads over one contact or a set of them: the activity feed, the contents sent page by page with
 // their sale state, and the CSV export of a scope and segment.
-import { AppError, isRealInstant, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  isRealInstant,
+  type OpInput,
+  type ContactsExport,
+  type ContentItem,
+  type ContentsPage,
+  type TimelineItem,
+} from '@kestrova/shared';
 import { toCsv } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { rowsOf } from '../db/client.ts';
 import { auditLog, contacts, conversations, followups, media, messages, purchases } from '../db/schema.ts';
 import { type MemberContext, requireAction, requirePerm } from './access.ts';
-import {
-  audit,
-  collectionRefsById,
-  iso,
-  type MediaDto,
-  type MemberRef,
-  mediaDto,
-  mediaDtosById,
-  memberNames,
-  memberRef,
-} from './common.ts';
+import { audit, collectionRefsById, iso, mediaDto, mediaDtosById, memberNames, memberRef } from './common.ts';
 import { baseQuery, idList, loadContact, scopeConditions, tagsFor } from './contacts.ts';
 
 // ---- timeline ----
-
-export type TimelineItem =
-  | { kind: 'message'; id: string; at: string; direction: string; text: string; sentBy: MemberRef | null }
-  | {
-      kind: 'delivery';
-      id: string;
-      at: string;
-      collection: { id: string; name: string } | null;
-      media: MediaDto | null;
-      itemCount: number;
-    }
-  | {
-      kind: 'purchase';
-      id: string;
-      at: string;
-      amountMinor: number;
-      currency: string;
-      source: string;
-      provenance: string;
-    }
-  | { kind: 'tag'; id: string; at: string; tag: string; added: boolean; by: string | null }
-  | { kind: 'followup'; id: string; at: string; title: string; status: string; by: string | null };
 
 export type TimelineFilter = OpInput<'contacts.timeline'>['filter'];
 
@@ -192,25 +168,6 @@ export async function contactTimeline(m: MemberContext, input: OpInput<'contacts
 
 // ---- contents ----
 
-export interface ContentItem {
-  id: string;
-  conversationId: string;
-  sentAt: string;
-  text: string;
-  media: MediaDto[];
-  externalMediaKind: string | null;
-  saleKind: 'euro' | 'stars' | null;
-  amount: number | null;
-  paymentState: 'restricted' | 'revoked' | 'paid' | 'unpaid' | null;
-  test: boolean;
-  simulated: boolean;
-}
-
-export interface ContentsPage {
-  items: ContentItem[];
-  nextCursor: string | null;
-}
-
 interface ContentsCursor {
   /** The creation instant at the database's full precision (microseconds), so rows of one millisecond stay apart. */
   at: string;
@@ -346,12 +303,6 @@ export async function contactContents(m: MemberContext, input: OpInput<'contacts
 }
 
 // ---- export ----
-
-export interface ContactsExport {
-  filename: string;
-  csv: string;
-  rows: number;
-}
 
 const EXPORT_LIMIT = 50_000;
 

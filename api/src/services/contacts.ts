@@ -1,6 +1,19 @@
 // The CRM card of each fan: the contacts list with its filters, segments and counts, the card,
 // and the edits of a contact's own fields (name, language, assignee, profile).
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type ContactCard,
+  type ContactCounts,
+  type ContactItem,
+  type ContactList,
+  type ContactProfile,
+  type NoteDto,
+  type PurchaseDto,
+  type Segment,
+  type TagDto,
+  type UpdatedCount,
+} from '@kestrova/shared';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, or, type SQL, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.ts';
@@ -25,98 +38,12 @@ import {
   requireAction,
   requirePerm,
 } from './access.ts';
-import {
-  audit,
-  type ContactRef,
-  contactRef,
-  iso,
-  type MemberNames,
-  type MemberRef,
-  memberNames,
-  memberRef,
-} from './common.ts';
-import { type FollowupDto, followupDtos } from './followups.ts';
-import { containsText, type DeliveryEntry, deliveryDtos } from './library.ts';
+import { audit, contactRef, iso, type MemberNames, memberNames, memberRef } from './common.ts';
+import { followupDtos } from './followups.ts';
+import { containsText, deliveryDtos } from './library.ts';
 
 export type ContactRow = typeof contacts.$inferSelect;
-export type Segment = 'all' | 'buyers' | 'vip' | 'to_follow';
 export type ContactListInput = OpInput<'contacts.list'>;
-
-export interface TagDto {
-  id: string;
-  name: string;
-  color: string;
-}
-
-export interface ContactItem extends ContactRef {
-  account: { id: string; name: string };
-  tags: TagDto[];
-  purchasesTotalMinor: number | null;
-  currency: string;
-  lastMessageAt: string | null;
-  assignedTo: MemberRef | null;
-  telegramLinked: boolean;
-  conversationId: string | null;
-}
-
-export interface ContactProfile {
-  givenName: string;
-  age: number | null;
-  occupation: string;
-  city: string;
-  interests: string;
-  [key: string]: unknown;
-}
-
-export interface NoteDto {
-  id: string;
-  body: string;
-  author: MemberRef | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface PurchaseDto {
-  id: string;
-  contactId: string;
-  accountId: string;
-  amountMinor: number;
-  currency: string;
-  source: string;
-  provenance: string;
-  note: string | null;
-  occurredAt: string;
-  recordedBy: MemberRef | null;
-  attributedTo: MemberRef | null;
-  createdAt: string;
-}
-
-export interface ContactCard extends ContactItem {
-  telegram: { userId: string; username: string | null; firstName: string | null; lastName: string | null } | null;
-  profile: ContactProfile;
-  language: string | null;
-  createdAt: string;
-  firstContactAt: string | null;
-  notes: NoteDto[];
-  purchases: PurchaseDto[] | null;
-  deliveries: DeliveryEntry[];
-  collectionsSentCount: number;
-  nextFollowup: FollowupDto | null;
-}
-
-export interface ContactList {
-  items: ContactItem[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface ContactCounts {
-  all: number;
-  buyers: number | null;
-  vip: number;
-  toFollow: number;
-}
 
 export const MSG_CONTACT_NOT_VISIBLE = 'Contact introuvable ou non autorisé.';
 export const MSG_CONTACT_NOT_FOUND = 'Contact introuvable.';
@@ -506,10 +433,7 @@ export async function updateContact(m: MemberContext, input: OpInput<'contacts.u
   return getContact(m, contact.id);
 }
 
-export async function assignContacts(
-  m: MemberContext,
-  input: OpInput<'contacts.assign'>,
-): Promise<{ updated: number }> {
+export async function assignContacts(m: MemberContext, input: OpInput<'contacts.assign'>): Promise<UpdatedCount> {
   requireAction(m, 'contacts.assign', 'Seuls les admins et managers peuvent attribuer des contacts.');
   const ids = distinctIds(input.contactIds);
   const db = m.app.db;

@@ -9,7 +9,15 @@ import {
   computeReplyState,
   type OpInput,
   type ReplyState,
-  type SaleFeePolicy,
+  type ActiveClaim,
+  type ConversationCounts,
+  type ConversationDetail,
+  type ConversationListItem,
+  type ConversationPage,
+  type MessageRecord,
+  type MediaDto,
+  type OkAnswer,
+  type MessagePage,
 } from '@kestrova/shared';
 import type { Role } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, inArray, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
@@ -30,18 +38,7 @@ import {
 } from '../db/schema.ts';
 import { accessibleAccountIds, accountScope, type MemberContext, requirePerm } from './access.ts';
 import { businessCardBlockReason, saleFeePolicy, saleSeller } from './offers.ts';
-import {
-  type ContactRef,
-  contactRef,
-  iso,
-  type MediaDto,
-  type MemberNames,
-  type MemberRef,
-  mediaDto,
-  memberNames,
-  memberRef,
-  simulatedRights,
-} from './common.ts';
+import { contactRef, iso, type MemberNames, mediaDto, memberNames, memberRef, simulatedRights } from './common.ts';
 
 export type ConversationRow = typeof conversations.$inferSelect;
 export type MessageRow = typeof messages.$inferSelect;
@@ -51,72 +48,6 @@ type ConnectionRow = typeof telegramConnections.$inferSelect;
 const MSG_CONVERSATION_HIDDEN = 'Conversation introuvable ou non autorisée.';
 
 // ---- records ----
-
-export interface ActiveClaim {
-  member: MemberRef | null;
-  expiresAt: string;
-  version: number;
-}
-
-export interface ConversationListItem {
-  spend: { amountMinor: number; currency: 'EUR' } | null;
-  isPayer: boolean | null;
-  lastPurchaseAt: string | null;
-  firstContactAt: string | null;
-  onlineUntil: string | null;
-  lastSeenAt: string | null;
-  presenceKind: string;
-  id: string;
-  accountId: string;
-  accountName: string;
-  contact: ContactRef;
-  lastMessage: { text: string; direction: 'in' | 'out'; at: string } | null;
-  unreadCount: number;
-  needsReply: boolean;
-  isVip: boolean;
-  assignedTo: MemberRef | null;
-  claim: ActiveClaim | null;
-}
-
-export type FeePolicy = SaleFeePolicy;
-
-export interface ConversationDetail extends ConversationListItem {
-  replyState: ReplyState;
-  capabilities: Capabilities;
-  claimVersion: number;
-  lastInboundAt: string | null;
-  latestMessageId: string | null;
-  simulated: boolean;
-  euroSales: { feePolicy?: FeePolicy; mode: 'live' | 'test' | 'off'; allowed: boolean; reason: string | null };
-  paidMedia: { allowed: boolean; reason: string | null };
-}
-
-export interface MessageRecord {
-  id: string;
-  conversationId: string;
-  direction: 'in' | 'out';
-  text: string;
-  media: MediaDto[];
-  collection: { id: string; name: string; itemCount: number } | null;
-  status: string;
-  error: string | null;
-  sentBy: MemberRef | null;
-  externalOutgoing: boolean;
-  createdAt: string;
-  editedAt: string | null;
-  deletedAt: string | null;
-  clientMessageId: string | null;
-  euroSale: {
-    test: boolean;
-    delivery: string | null;
-    amountMinor: number;
-    currency: 'EUR';
-    paidAt: string | null;
-    revokedAt: string | null;
-    simulated: boolean;
-  } | null;
-  paidMedia: { stars: number; paidAt: string | null; simulated: boolean } | null;
-}
 
 /** The live claim of a conversation row, or null when nobody holds it now. */
 export function activeClaim(
@@ -475,11 +406,6 @@ export async function listedAccounts(m: MemberContext, accountId: string | null 
 
 export type ListInput = OpInput<'conversations.list'>;
 
-export interface ConversationPage {
-  items: ConversationListItem[];
-  nextCursor: string | null;
-}
-
 /**
  * The page's SQL. Conversations with a message and those without are read by two ordered scans, so
  * that each follows the (workspace, last message time) index and the ones without time come last in
@@ -572,15 +498,6 @@ function refreshPresence(app: AppContext, accountIds: string[]): void {
   } catch (error) {
     app.log.warn({ err: error instanceof Error ? error.message : String(error) }, 'Présence non actualisée');
   }
-}
-
-export interface ConversationCounts {
-  buyers: number | null;
-  online: number;
-  all: number;
-  todo: number;
-  unread: number;
-  vip: number;
 }
 
 export async function conversationCounts(m: MemberContext, accountId?: string | null): Promise<ConversationCounts> {
@@ -818,10 +735,7 @@ async function senderNamesOf(db: Db, rows: readonly MessageRow[]): Promise<Membe
 
 export type MessagesInput = OpInput<'conversations.messages'>;
 
-export async function listMessages(
-  m: MemberContext,
-  input: MessagesInput,
-): Promise<{ items: MessageRecord[]; nextCursor: string | null }> {
+export async function listMessages(m: MemberContext, input: MessagesInput): Promise<MessagePage> {
   const conversation = await loadConversation(m, input.conversationId);
   const before = decodeCursor(input.before);
   const db = m.app.db;
@@ -880,7 +794,7 @@ export async function messageContext(
 
 // ---- read state and assignment ----
 
-export async function markRead(m: MemberContext, conversationId: string): Promise<{ ok: true }> {
+export async function markRead(m: MemberContext, conversationId: string): Promise<OkAnswer> {
   const conversation = await loadConversation(m, conversationId);
   const changed = await m.app.db
     .update(conversations)

@@ -1,6 +1,14 @@
 // What the team writes on a contact card: workspace tags and their links, internal notes, and the
 // purchases recorded by hand.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type NoteDto,
+  type PurchaseDto,
+  type TagDto,
+  type OkAnswer,
+  type UpdatedCount,
+} from '@kestrova/shared';
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import { contacts, contactTags, memberships, notes, purchases, tags } from '../db/schema.ts';
 import { type MemberContext, requirePerm } from './access.ts';
@@ -12,12 +20,9 @@ import {
   MSG_CONTACT_NOT_FOUND,
   MSG_NO_NOTES,
   MSG_NO_SALES,
-  type NoteDto,
   noteDto,
-  type PurchaseDto,
   publishContact,
   purchaseDto,
-  type TagDto,
   tagsFor,
 } from './contacts.ts';
 
@@ -140,7 +145,7 @@ export async function setContactTags(m: MemberContext, input: OpInput<'contacts.
 }
 
 /** Puts one tag on many contacts; contacts that had it already are left alone. */
-export async function addContactTag(m: MemberContext, input: OpInput<'contacts.addTag'>): Promise<{ updated: number }> {
+export async function addContactTag(m: MemberContext, input: OpInput<'contacts.addTag'>): Promise<UpdatedCount> {
   requirePerm(m, 'notes', MSG_NO_NOTES);
   const [tag] = await loadTags(m, [input.tagId]);
   const ids = distinctIds(input.contactIds);
@@ -212,7 +217,7 @@ export async function updateNote(m: MemberContext, input: OpInput<'notes.update'
   return noteDto(row, await memberNames(m));
 }
 
-export async function deleteNote(m: MemberContext, noteId: string): Promise<{ ok: true }> {
+export async function deleteNote(m: MemberContext, noteId: string): Promise<OkAnswer> {
   requirePerm(m, 'notes', MSG_NO_NOTES);
   const { note, contact } = await loadNote(m, noteId);
   if (note.authorId !== m.memberId && !isManager(m)) {
@@ -269,7 +274,7 @@ export async function createPurchase(m: MemberContext, input: OpInput<'purchases
   return purchaseDto(row, await memberNames(m));
 }
 
-export async function deletePurchase(m: MemberContext, purchaseId: string): Promise<{ ok: true }> {
+export async function deletePurchase(m: MemberContext, purchaseId: string): Promise<OkAnswer> {
   requirePerm(m, 'sales', MSG_NO_SALES);
   const db = m.app.db;
   const [row] = await db

@@ -1,51 +1,25 @@
 // Follow-up tasks: internal to-dos of the team about a fan, a conversation or an account. They never
 // send anything; every change carries the version the member read, and a stale one is refused.
-import { AppError, addZonedDays, type OpInput, startOfZonedDay } from '@kestrova/shared';
+import {
+  AppError,
+  addZonedDays,
+  type OpInput,
+  startOfZonedDay,
+  type FollowupCounts,
+  type FollowupDto,
+  type OkAnswer,
+} from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import { contacts, conversations, followups, memberships } from '../db/schema.ts';
 import { accessibleAccountIds, type MemberContext, requireAccount } from './access.ts';
-import {
-  accountNamesById,
-  type ContactRef,
-  contactRefsById,
-  iso,
-  type MemberRef,
-  memberNames,
-  memberRef,
-} from './common.ts';
+import { accountNamesById, contactRefsById, iso, memberNames, memberRef } from './common.ts';
 import { containsText } from './library.ts';
 
 const MSG_NOT_FOUND = 'Suivi introuvable.';
 const LIST_CAP = 500;
 
 export type FollowupRow = typeof followups.$inferSelect;
-export type FollowupStatus = 'todo' | 'in_progress' | 'done';
-
-export interface FollowupDto {
-  id: string;
-  title: string;
-  description: string | null;
-  status: string;
-  dueAt: string | null;
-  account: { id: string; name: string } | null;
-  contact: ContactRef | null;
-  conversationId: string | null;
-  assignee: MemberRef | null;
-  createdBy: MemberRef | null;
-  completedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  version: number;
-}
-
-export interface FollowupCounts {
-  open: number;
-  todo: number;
-  inProgress: number;
-  done: number;
-  today: number;
-}
 
 // ---- shared rules ----
 
@@ -322,7 +296,7 @@ export async function updateFollowup(m: MemberContext, input: OpInput<'followups
   return record;
 }
 
-export async function deleteFollowup(m: MemberContext, followupId: string): Promise<{ ok: true }> {
+export async function deleteFollowup(m: MemberContext, followupId: string): Promise<OkAnswer> {
   requireWriter(m);
   const row = await loadFollowup(m, followupId);
   if (row.createdBy !== m.memberId && m.role !== 'admin' && m.role !== 'manager') {

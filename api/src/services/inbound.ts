@@ -1,7 +1,7 @@
 // Messages seen on Telegram: a fan's message, or one the account wrote itself (from a Telegram app,
 // or the copy of one of our own sends). One transaction keeps the fan's identity, card and
 // conversation in step with the message; events leave only once it is stored.
-import { AppError, type OpInput } from '@kestrova/shared';
+import { AppError, type OpInput, type MessageRecord } from '@kestrova/shared';
 import { simulatedFanReply } from '@kestrova/telegram';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, eq, sql } from 'drizzle-orm';
@@ -12,14 +12,7 @@ import type { MemberContext } from './access.ts';
 import { peerDisplayName } from './common.ts';
 import { mediaIdsOf } from './outcomes.ts';
 import { markSent, publishMessage, SEND_TIMEOUT_MS } from './send.ts';
-import {
-  type ConversationRow,
-  loadConversation,
-  type MessageRecord,
-  type MessageRow,
-  messageDto,
-  messageDtos,
-} from './conversations.ts';
+import { type ConversationRow, loadConversation, type MessageRow, messageDto, messageDtos } from './conversations.ts';
 
 export interface IncomingPeer {
   userId: string;

@@ -1,6 +1,14 @@
 // The media library: collections and files of each account, the per-recipient history of what was
 // sent, library tags, uploads and the authorisation of every read of a stored file.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type CollectionDetail,
+  type CollectionDto,
+  type DeliveryEntry,
+  type LibraryCounts,
+  type MediaDto,
+} from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNotNull, isNull, type SQL, sql } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
 import { collections, contacts, deliveries, media, messages, savedReplies, telegramPeers } from '../db/schema.ts';
@@ -9,12 +17,9 @@ import { accountScope, type MemberContext, requireAccount, requireAction, requir
 import {
   accountNamesById,
   collectionRefsById,
-  type ContactRef,
   contactRef,
   contactRefsById,
   iso,
-  type MediaDto,
-  type MemberRef,
   mediaDto,
   mediaDtosById,
   memberNames,
@@ -34,51 +39,6 @@ const TITLE_MAX = 120;
 export type CollectionRow = typeof collections.$inferSelect;
 export type MediaRow = typeof media.$inferSelect;
 export type DeliveryRow = typeof deliveries.$inferSelect;
-
-export interface LibraryCounts {
-  all: number;
-  collections: number;
-  photos: number;
-  videos: number;
-  documents: number;
-  savedReplies: number;
-  archived: number;
-}
-
-export interface CollectionDto {
-  id: string;
-  accountId: string;
-  accountName: string;
-  name: string;
-  description: string | null;
-  tags: string[];
-  itemCount: number;
-  photoCount: number;
-  videoCount: number;
-  documentCount: number;
-  cover: MediaDto | null;
-  deliveries: number;
-  recipients: number;
-  lastDelivery: { contact: ContactRef; at: string } | null;
-  archived: boolean;
-  createdAt: string;
-}
-
-export interface CollectionDetail extends CollectionDto {
-  media: MediaDto[];
-}
-
-export interface DeliveryEntry {
-  id: string;
-  contact: ContactRef;
-  conversationId: string | null;
-  collection: { id: string; name: string } | null;
-  media: MediaDto | null;
-  itemCount: number;
-  sentAt: string;
-  sentBy: MemberRef | null;
-  status: string;
-}
 
 // ---- shared pieces ----
 

@@ -9,13 +9,14 @@ import {
   euroLabel,
   REPLY_BLOCK_LABELS,
   type SaleFeePolicy,
+  type MessageRecord,
 } from '@kestrova/shared';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { connectSellers, conversations, messages, modelSaleSettings } from '../db/schema.ts';
 import { type MemberContext, requirePerm } from './access.ts';
 import { memberNames } from './common.ts';
-import { loadConversation, type MessageRecord, type MessageRow, messageDto } from './conversations.ts';
+import { loadConversation, type MessageRow, messageDto } from './conversations.ts';
 
 export type SellerRow = typeof connectSellers.$inferSelect;
 

@@ -1,7 +1,14 @@
 // What an operator can do with a message after its first attempt: delete it in Telegram for both
 // sides (the record and any sale on it stay), send again a message that certainly failed, and
 // settle a message whose outcome is uncertain. Nothing here sends twice without an operator.
-import { AppError, computeReplyState, type OpInput, REPLY_BLOCK_LABELS } from '@kestrova/shared';
+import {
+  AppError,
+  computeReplyState,
+  type OpInput,
+  REPLY_BLOCK_LABELS,
+  type MessageRecord,
+  type OkAnswer,
+} from '@kestrova/shared';
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { databaseErrorOf } from '../db/client.ts';
@@ -15,7 +22,6 @@ import {
   accountCapabilities,
   type ConversationRow,
   loadConversation,
-  type MessageRecord,
   type MessageRow,
   messageDto,
 } from './conversations.ts';
@@ -99,7 +105,7 @@ export async function deleteMessage(
   m: MemberContext,
   messageId: string,
   options: DeleteOptions = {},
-): Promise<{ ok: true }> {
+): Promise<OkAnswer> {
   const deleting = deletingSet(m.app);
   if (deleting.has(messageId)) throw new AppError('CONFLICT', 'Suppression en cours. Actualisez la conversation.');
   deleting.add(messageId);
@@ -110,7 +116,7 @@ export async function deleteMessage(
   }
 }
 
-async function runDelete(m: MemberContext, messageId: string, options: DeleteOptions): Promise<{ ok: true }> {
+async function runDelete(m: MemberContext, messageId: string, options: DeleteOptions): Promise<OkAnswer> {
   const app = m.app;
   requirePerm(m, 'reply');
   const row = await loadMessage(m, messageId);

@@ -1,7 +1,17 @@
 // The bridge to the outside payouts service: administrators only, the password (and second
 // factor) asked again before anything that moves money or opens the provider's pages, and the
 // caller's identity added to every request. Answers and errors of the service pass unchanged.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type DisabledPayouts,
+  type OpAnswer,
+  type PayoutLink,
+  type PayoutModel,
+  type PayoutModels,
+  type PayoutPage,
+  type WithdrawalState,
+} from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
 import type { ConnectAction, ConnectActor, ConnectBody, PayoutsService } from '../connect.ts';
 import { matchTotpStep, verifyPassword } from '../crypto.ts';
@@ -10,13 +20,6 @@ import { type MemberContext, requireAction } from './access.ts';
 
 const MSG_ADMIN_ONLY = 'Seul un administrateur peut gérer les coordonnées bancaires et les versements.';
 const MSG_UNAVAILABLE = 'Les versements ne sont pas encore disponibles pour cet espace.';
-
-/** What `connect.list` answers where no payouts service runs. */
-export interface DisabledPayouts {
-  enabled: false;
-  mode: 'off';
-  models: [];
-}
 
 /** The payouts service of the installation; demo mode never has one. */
 function payoutsOf(m: MemberContext): PayoutsService | null {
@@ -79,41 +82,42 @@ export async function reauthenticate(
 }
 
 /** Guard, account check, then the request with the caller's identity and the named fields only. */
-async function forward(
+async function forward<T>(
   m: MemberContext,
   action: ConnectAction,
   accountId: string,
   fields: Record<string, unknown>,
   credentials?: { password: string; code?: string | undefined },
-): Promise<unknown> {
+): Promise<T> {
   const payouts = service(m);
   await requireWorkspaceAccount(m, accountId);
   if (credentials) await reauthenticate(m, credentials);
   // Built field by field: the password and the code stay here.
   const body: ConnectBody = { ...connectActor(m, accountId), ...fields };
-  return payouts.post(action, body);
+  // The service answers the contract's records; they pass on unchanged.
+  return payouts.post(action, body) as Promise<T>;
 }
 
-export async function connectList(m: MemberContext): Promise<unknown> {
+export async function connectList(m: MemberContext): Promise<PayoutModels> {
   requireAction(m, 'workspace.update');
   const payouts = payoutsOf(m);
   if (!payouts) return { enabled: false, mode: 'off', models: [] } satisfies DisabledPayouts;
-  return payouts.post('list', { ...connectActor(m) });
+  return payouts.post('list', { ...connectActor(m) }) as Promise<PayoutModels>;
 }
 
-export function connectGet(m: MemberContext, accountId: string): Promise<unknown> {
+export function connectGet(m: MemberContext, accountId: string): Promise<PayoutModel> {
   return forward(m, 'get', accountId, {});
 }
 
-export function connectOnboard(m: MemberContext, input: OpInput<'connect.onboard'>): Promise<unknown> {
+export function connectOnboard(m: MemberContext, input: OpInput<'connect.onboard'>): Promise<PayoutLink> {
   return forward(m, 'onboard', input.accountId, { country: input.country }, input);
 }
 
-export function connectDashboard(m: MemberContext, input: OpInput<'connect.dashboard'>): Promise<unknown> {
+export function connectDashboard(m: MemberContext, input: OpInput<'connect.dashboard'>): Promise<PayoutLink> {
   return forward(m, 'dashboard', input.accountId, {}, input);
 }
 
-export function connectWithdraw(m: MemberContext, input: OpInput<'connect.withdraw'>): Promise<unknown> {
+export function connectWithdraw(m: MemberContext, input: OpInput<'connect.withdraw'>): Promise<WithdrawalState> {
   return forward(
     m,
     'withdraw',
@@ -123,11 +127,14 @@ export function connectWithdraw(m: MemberContext, input: OpInput<'connect.withdr
   );
 }
 
-export function connectCheckPayout(m: MemberContext, input: OpInput<'connect.checkPayout'>): Promise<unknown> {
+export function connectCheckPayout(
+  m: MemberContext,
+  input: OpInput<'connect.checkPayout'>,
+): Promise<OpAnswer<'connect.checkPayout'>> {
   return forward(m, 'check', input.accountId, { requestId: input.requestId });
 }
 
-export function connectPayouts(m: MemberContext, input: OpInput<'connect.payouts'>): Promise<unknown> {
+export function connectPayouts(m: MemberContext, input: OpInput<'connect.payouts'>): Promise<PayoutPage> {
   return forward(m, 'payouts', input.accountId, input.cursor !== undefined ? { cursor: input.cursor } : {});
 }
 

@@ -1,66 +1,22 @@
 // Saved replies ("scripts") and sequences: the reusable messages of the workspace, and the check
 // that a script step may be sent now in a conversation, with the script columns the message carries.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type SavedReplyRecord,
+  type ScriptStep,
+  type ScriptVariant,
+  type MediaDto,
+  type OkAnswer,
+} from '@kestrova/shared';
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import { createHash } from 'node:crypto';
 import { type Db, rowsOf } from '../db/client.ts';
 import { conversations, media, messages, savedReplies } from '../db/schema.ts';
 import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from './access.ts';
-import { iso, type MediaDto, mediaDto } from './common.ts';
+import { iso, mediaDto } from './common.ts';
 
 export type SavedReplyRow = typeof savedReplies.$inferSelect;
-
-export interface ScriptVariant {
-  id: string;
-  condition: string;
-  label: string;
-  body: string;
-  mediaIds: string[];
-  priceMinor: number | null;
-}
-
-export interface ScriptStep {
-  id: string;
-  title: string;
-  variants: ScriptVariant[];
-}
-
-export interface ScriptVariantRecord extends ScriptVariant {
-  media: MediaDto[];
-}
-
-export interface ScriptStepRecord {
-  id: string;
-  title: string;
-  variants: ScriptVariantRecord[];
-}
-
-export interface ScriptStats {
-  sent: number;
-  purchases: number;
-  revenueMinor: number | null;
-}
-
-export interface ScriptProgress {
-  nextStep: number;
-  busy: boolean;
-}
-
-export interface SavedReplyRecord {
-  kind: 'script' | 'sequence';
-  description: string;
-  id: string;
-  accountId: string | null;
-  title: string;
-  body: string;
-  createdAt: string;
-  revision: number;
-  tags: string[];
-  notes: string;
-  steps: ScriptStepRecord[];
-  stats: ScriptStats;
-  progress?: ScriptProgress;
-}
 
 /** The message columns of a script send. */
 export interface ScriptColumns {
@@ -426,7 +382,7 @@ export async function updateSavedReply(m: MemberContext, input: UpdateInput): Pr
   return recordOf(m, row);
 }
 
-export async function deleteSavedReply(m: MemberContext, replyId: string): Promise<{ ok: true }> {
+export async function deleteSavedReply(m: MemberContext, replyId: string): Promise<OkAnswer> {
   requireAction(m, MANAGE);
   const current = await loadReply(m, replyId);
   // Messages sent from it keep their script columns: the statistics still count them.

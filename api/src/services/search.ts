@@ -1,29 +1,16 @@
 // The global search over contacts and message texts, and each member's order of the fan panel's blocks.
-import { FAN_PANEL_BLOCKS, type FanPanelBlock, type OpInput } from '@kestrova/shared';
+import { FAN_PANEL_BLOCKS, type FanPanelBlock, type OpInput, type SearchAnswer } from '@kestrova/shared';
 import { and, desc, eq, ilike, inArray, isNull } from 'drizzle-orm';
 import { contacts, conversations, memberships, messages, telegramPeers } from '../db/schema.ts';
 import type { MemberContext } from './access.ts';
-import { type ContactRef, contactRef, iso } from './common.ts';
-import { type ContactItem, listContacts } from './contacts.ts';
+import { contactRef, iso } from './common.ts';
+import { listContacts } from './contacts.ts';
 import { likePattern } from './conversations.ts';
 
 const CONTACT_HITS = 5;
 const MESSAGE_HITS = 8;
 /** Length of a message excerpt, in UTF-16 code units. */
 const EXCERPT_LENGTH = 160;
-
-export interface MessageHit {
-  id: string;
-  conversationId: string;
-  contact: ContactRef;
-  text: string;
-  at: string;
-}
-
-export interface SearchAnswer {
-  contacts: ContactItem[];
-  messages: MessageHit[];
-}
 
 export async function searchWorkspace(m: MemberContext, q: string): Promise<SearchAnswer> {
   const visible = [...m.accountIds];

@@ -12,6 +12,7 @@ import {
   REPLY_BLOCK_LABELS,
   type SaleFeeQuote,
   saleFeeQuote,
+  type MessageRecord,
 } from '@kestrova/shared';
 import { and, asc, eq, getTableColumns, inArray, isNull, ne, or, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
@@ -38,7 +39,6 @@ import {
   liveAccountSql,
   loadConversationForSend,
   MSG_ACCOUNT_GONE,
-  type MessageRecord,
   type MessageRow,
   messageDto,
   newestConnectionSql,

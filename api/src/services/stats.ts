@@ -9,7 +9,6 @@ import {
   type OpInput,
   type Overview,
   overviewOf,
-  type Period,
   type PeriodRange,
   type PurchaseFact,
   periodRange,
@@ -17,6 +16,16 @@ import {
   teamActivityOf,
   trendPercent,
   type WindowTally,
+  type CreatorEarnings,
+  type Dashboard,
+  type MedianResponse,
+  type PresenceEntry,
+  type StatsCsv,
+  type StatsOverview,
+  type TeamRow,
+  type TodoEntry,
+  type TopCollection,
+  type Trend,
 } from '@kestrova/shared';
 import { canDo, ROLES, type Role } from '@kestrova/shared/permissions';
 import { toCsv, type CsvCell } from '@kestrova/shared/ui';
@@ -35,7 +44,7 @@ import {
 } from '../db/schema.ts';
 import { concurrencyOf, rowsOf } from '../db/client.ts';
 import { accountScope, type MemberContext, requireAction } from './access.ts';
-import { type AccountDto, accountDtos, iso, type MediaDto, type MemberRef, mediaDto, memberNames } from './common.ts';
+import { accountDtos, iso, mediaDto, memberNames } from './common.ts';
 
 export const METRIC_DEFINITIONS: Readonly<Record<string, string>> = Object.freeze({
   window:
@@ -64,125 +73,6 @@ const TOP_COLLECTIONS = 5;
 
 export type DashboardInput = OpInput<'stats.dashboard'>;
 export type OverviewInput = OpInput<'stats.overview'>;
-
-export interface Trend {
-  value: number;
-  previous: number;
-  pct: number | null;
-}
-
-export interface MedianResponse {
-  ms: number | null;
-  previousMs: number | null;
-  deltaMs: number | null;
-  samples: number;
-}
-
-export interface CreatorEarnings {
-  totalMinor: number;
-  messagesMinor: number;
-  netTotalMinor: number | null;
-  netMessagesMinor: number | null;
-  netPendingCount: number;
-}
-
-export type TodoEntry =
-  | {
-      kind: 'account';
-      id: string;
-      accountId: string;
-      title: string;
-      subtitle: string;
-      detail: string;
-      at: string | null;
-      color: string;
-    }
-  | {
-      kind: 'conversation';
-      id: string;
-      conversationId: string;
-      accountId: string;
-      title: string;
-      subtitle: string;
-      detail: string;
-      at: string | null;
-      color: string;
-    };
-
-export interface PresenceEntry {
-  member: MemberRef;
-  role: Role;
-  online: boolean;
-  lastSeenAt: string | null;
-}
-
-export interface Dashboard {
-  creatorEarnings: CreatorEarnings | null;
-  period: Period;
-  range: { start: string; end: string };
-  timezone: string;
-  currency: string;
-  demo: boolean;
-  sales: Trend | null;
-  activeConversations: Trend;
-  todo: number;
-  medianResponse: MedianResponse;
-  salesByDay: { day: string; amountMinor: number }[] | null;
-  accounts: { account: AccountDto; messages: number; salesMinor: number | null }[];
-  todoNow: TodoEntry[];
-  presence: PresenceEntry[] | null;
-}
-
-export interface AccountFigures {
-  accountId: string;
-  name: string;
-  color: string;
-  messages: number;
-  sent: number;
-  received: number;
-  salesMinor: number | null;
-}
-
-export interface TeamRow {
-  member: MemberRef;
-  conversationsHandled: number;
-  messagesSent: number;
-  medianResponseMs: number | null;
-  attributedSalesMinor: number | null;
-}
-
-export interface TopCollection {
-  collection: { id: string; name: string };
-  cover: MediaDto | null;
-  deliveries: number;
-  recipients: number;
-}
-
-export interface StatsOverview {
-  period: Period;
-  range: { start: string; end: string };
-  timezone: string;
-  currency: string;
-  demo: boolean;
-  sales: Trend | null;
-  messagesSent: Trend;
-  messagesReceived: number;
-  buyers: Trend | null;
-  medianResponse: MedianResponse;
-  salesByDay: { day: string; amountMinor: number }[] | null;
-  messagesByAccount: AccountFigures[];
-  team: TeamRow[] | null;
-  unattributedSalesMinor: number | null;
-  outsideKestrovaSent: number;
-  topCollections: TopCollection[];
-  definitions: Readonly<Record<string, string>>;
-}
-
-export interface StatsCsv {
-  filename: string;
-  csv: string;
-  rows: number;
-}
 
 // ---- facts ----
 

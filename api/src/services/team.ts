@@ -1,14 +1,16 @@
 // The team screen's service: members and pending invitations, invitations by e-mail, and the
 // changes of a member's role, flags and account access, up to their removal.
-import { AppError, type OpInput, WS_CLOSE } from '@kestrova/shared';
 import {
-  effectivePermissions,
-  isRole,
-  type Permissions,
-  ROLE_LABELS,
-  type Role,
-  seesAllAccounts,
-} from '@kestrova/shared/permissions';
+  AppError,
+  type OpInput,
+  WS_CLOSE,
+  type InvitationRecord,
+  type MemberRecord,
+  type DeliveryStatus,
+  type OkAnswer,
+  type TeamList,
+} from '@kestrova/shared';
+import { effectivePermissions, isRole, ROLE_LABELS, type Role, seesAllAccounts } from '@kestrova/shared/permissions';
 import { and, asc, count, eq, gt, inArray, isNull, type SQL, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { randomToken, sha256 } from '../crypto.ts';
@@ -22,7 +24,7 @@ import {
   users,
   workspaces,
 } from '../db/schema.ts';
-import { type DeliveryReport, type DeliveryStatus, headerSafe } from '../mail.ts';
+import { type DeliveryReport, headerSafe } from '../mail.ts';
 import { accessibleAccountIds, type MemberContext, requireAction } from './access.ts';
 import { audit, iso } from './common.ts';
 
@@ -44,38 +46,6 @@ const MSG_SEND_FAILED = "L'envoi de l'e-mail a échoué.";
 type Reader = Pick<Db, 'select'>;
 
 // ---- records ----
-
-export interface MemberRecord {
-  memberId: string;
-  userId: string;
-  name: string;
-  email: string;
-  role: Role;
-  permissions: Permissions;
-  accountIds: string[];
-  allAccounts: boolean;
-  online: boolean;
-  lastSeenAt: string | null;
-  openConversations: number;
-  joinedAt: string;
-}
-
-export interface InvitationDelivery {
-  status: DeliveryStatus;
-  message: string;
-  manualLink?: string;
-}
-
-export interface InvitationRecord {
-  id: string;
-  email: string;
-  role: string;
-  accountIds: string[];
-  createdAt: string;
-  lastSentAt: string;
-  expiresAt: string;
-  delivery: InvitationDelivery;
-}
 
 type InvitationRow = Pick<
   typeof invitations.$inferSelect,
@@ -354,10 +324,7 @@ async function sendInvitation(
 
 // ---- operations ----
 
-export async function listTeam(
-  m: MemberContext,
-  _input?: OpInput<'team.list'>,
-): Promise<{ members: MemberRecord[]; invitations: InvitationRecord[] }> {
+export async function listTeam(m: MemberContext, _input?: OpInput<'team.list'>): Promise<TeamList> {
   requireAction(m, 'team.view', "La gestion de l'équipe est réservée aux administrateurs et managers.");
   const [members, pending] = await Promise.all([
     listMembers(m),
@@ -427,7 +394,7 @@ export async function resendInvitation(m: MemberContext, invitationId: string): 
   return invitationDto({ ...row, deliveryStatus: report.status }, report);
 }
 
-export async function revokeInvitation(m: MemberContext, invitationId: string): Promise<{ ok: true }> {
+export async function revokeInvitation(m: MemberContext, invitationId: string): Promise<OkAnswer> {
   requireAction(m, 'team.manage', 'Seul un administrateur peut annuler une invitation.');
   const [row] = await m.app.db
     .update(invitations)
@@ -515,7 +482,7 @@ export async function propagateAccess(
   m.app.hub.publish(m.workspaceId, { type: 'team.changed' });
 }
 
-export async function removeMember(m: MemberContext, requestedId: string): Promise<{ ok: true }> {
+export async function removeMember(m: MemberContext, requestedId: string): Promise<OkAnswer> {
   requireAction(m, 'team.manage', 'Seul un administrateur peut retirer un membre.');
   // Ids are stored in lower case; the same id typed in capitals is still the caller's own.
   const memberId = requestedId.toLowerCase();

@@ -1,14 +1,22 @@
 // Tracking links: the facade over the tracking engine of the account-lifecycle bridge. It builds
 // the Telegram target of a new link through the model's own session, cleans every link before it
 // reaches the page, and writes the CSV export.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type TrackingExport,
+  type TrackingLinkView,
+  type TrackingList,
+  type DisabledTrackingList,
+  type TrackingDetails,
+  type OkAnswer,
+} from '@kestrova/shared';
 import { csvCell } from '@kestrova/shared/ui';
 import { and, eq, isNull } from 'drizzle-orm';
 import type { AppContext } from '../context.ts';
 import { telegramAccounts, telegramChannels } from '../db/schema.ts';
 import {
   type AccountLifecycle,
-  type DisabledTrackingList,
   type EngineTrackingLink,
   type LifecyclePayload,
   lifecycleActor,
@@ -23,20 +31,6 @@ export type TrackingListInput = OpInput<'tracking.list'>;
 export type TrackingCreateInput = OpInput<'tracking.create'>;
 export type TrackingUpdateInput = OpInput<'tracking.update'>;
 export type TrackingExportInput = OpInput<'tracking.export'>;
-
-/** A link as the page receives it: the address only when it is a plain Telegram https link. */
-export type TrackingLinkView = EngineTrackingLink & { url: string; ready: boolean; clicksMeasured: false };
-
-export interface TrackingList {
-  enabled: true;
-  items: TrackingLinkView[];
-}
-
-export interface TrackingExport {
-  filename: string;
-  csv: string;
-  rows: number;
-}
 
 /** Telegram's public link host: the only host a tracking address may point at. */
 export const TELEGRAM_LINK_HOST = 't.me';
@@ -82,7 +76,9 @@ export function safeTelegramUrl(value: unknown): string {
 /** One link cleaned for the page (`view`). Clicks are not measured, whatever the engine counts. */
 export function trackingView(link: EngineTrackingLink): TrackingLinkView {
   const url = safeTelegramUrl(link.url);
-  return { ...link, url, ready: link.ready === true && url !== '', clicksMeasured: false };
+  const view = { ...link, url, ready: link.ready === true && url !== '', clicksMeasured: false as const };
+  // The rest of the link record is the engine's, passed on as it gives it.
+  return view as Partial<TrackingLinkView> as TrackingLinkView;
 }
 
 function engineOf(app: AppContext): AccountLifecycle | null {
@@ -252,14 +248,15 @@ export async function updateTracking(m: MemberContext, input: TrackingUpdateInpu
   return trackingView(await engine.tracking('update', withActor(m, input)));
 }
 
-export async function detailsTracking(m: MemberContext, linkId: string): Promise<Record<string, unknown>> {
+export async function detailsTracking(m: MemberContext, linkId: string): Promise<TrackingDetails> {
   const engine = requireEngine(m.app);
   const details = await engine.tracking('details', withActor(m, { linkId }));
   requireLinkVisible(m, details?.link);
-  return details?.link ? { ...details, link: trackingView(details.link) } : { ...details };
+  // The daily conversions are the engine's, passed on as it gives them.
+  return (details?.link ? { ...details, link: trackingView(details.link) } : { ...details }) as TrackingDetails;
 }
 
-export async function refreshTracking(m: MemberContext, linkId: string): Promise<{ ok: true }> {
+export async function refreshTracking(m: MemberContext, linkId: string): Promise<OkAnswer> {
   requireAction(m, 'accounts.view_status');
   const engine = requireEngine(m.app);
   await requireVisibleLink(m, engine, linkId);

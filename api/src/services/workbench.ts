@@ -1,7 +1,16 @@
 // The chatter's working surface: the store-backed preferences, drafts, saved audiences and shifts
 // (forwarded to the workbench store behind the account-lifecycle bridge), the work queue, the quick
 // search, a conversation's media history, the per-model sale readiness and the send intents.
-import { AppError, type OpInput } from '@kestrova/shared';
+import {
+  AppError,
+  type OpInput,
+  type IntentState,
+  type MediaHistoryRow,
+  type QueueItem,
+  type ReadinessItem,
+  type SearchHit,
+  type OpAnswer,
+} from '@kestrova/shared';
 import { and, asc, eq, gt, inArray, isNotNull, isNull, lte, ne, or, sql } from 'drizzle-orm';
 import {
   connectSellers,
@@ -70,7 +79,11 @@ const isManager = (m: Pick<MemberContext, 'role'>) => m.role === 'admin' || m.ro
  * One store operation: the role, permission and account checks, then the store's answer unchanged
  * (its errors pass through), or the fixed answer of a workspace without a store.
  */
-export async function remote(m: MemberContext, name: string, input: Record<string, unknown>): Promise<unknown> {
+export async function remote<N extends StoreOperation>(
+  m: MemberContext,
+  name: N,
+  input: Record<string, unknown>,
+): Promise<OpAnswer<N>> {
   const isAudience = name.startsWith('audiences.');
   if ((MANAGERS_ONLY.has(name) || isAudience) && !isManager(m)) throw new AppError('FORBIDDEN', MSG_MANAGERS_ONLY);
   if (name === 'shifts.sales') requirePerm(m, 'sales');
@@ -82,30 +95,16 @@ export async function remote(m: MemberContext, name: string, input: Record<strin
   const action = Object.hasOwn(actions, name) ? actions[name as StoreOperation] : undefined;
   if (!action) throw new AppError('NOT_FOUND', MSG_NO_ACTION);
   const store = m.app.accountLifecycle;
-  if (!store) return workbenchWithoutStore(action, m);
+  if (!store) return workbenchWithoutStore(action, m) as OpAnswer<N>;
 
   const { memberId: targetMemberId, ...fields } = input;
   const target =
     NAMES_A_MEMBER.has(name) || Object.hasOwn(input, 'memberId') ? { targetMemberId: targetMemberId ?? '' } : {};
-  return store.workbench(action, { ...fields, ...target, ...lifecycleActor(m) });
+  // The store answers the contract's records; they pass on as they come.
+  return store.workbench(action, { ...fields, ...target, ...lifecycleActor(m) }) as Promise<OpAnswer<N>>;
 }
 
 // ---- work queue ----
-
-export type QueueKind = 'uncertain' | 'failed' | 'followup' | 'reply';
-
-export interface QueueItem {
-  id: string;
-  kind: QueueKind;
-  title: string;
-  detail: string;
-  accountName: string;
-  at: string | null;
-  /** Page route that opens the item. */
-  to: string;
-  /** Label of the item's button. */
-  action: string;
-}
 
 const QUEUE_PART_LIMIT = 100;
 const FAILED_SEND_AGE_MS = 604_800_000;
@@ -251,15 +250,6 @@ export async function queue(m: MemberContext, input: OpInput<'workbench.queue'>)
 
 // ---- media history ----
 
-export interface MediaHistoryRow {
-  mediaId: string;
-  sentAt: string;
-  amountMinor: number | null;
-  currency: 'EUR' | 'XTR' | null;
-  sale: boolean;
-  test: boolean;
-}
-
 /** Each media item the conversation's fan has received on its account, at its latest delivery. */
 export async function mediaHistory(
   m: MemberContext,
@@ -303,16 +293,6 @@ export async function mediaHistory(
 }
 
 // ---- quick search ----
-
-export type SearchHitKind = 'fan' | 'script' | 'media' | 'tracking';
-
-export interface SearchHit {
-  id: string;
-  kind: SearchHitKind;
-  label: string;
-  detail: string;
-  to: string;
-}
 
 const SEARCH_PART_LIMIT = 8;
 
@@ -406,23 +386,6 @@ export async function quickSearch(m: MemberContext, input: OpInput<'workbench.se
 }
 
 // ---- sale readiness ----
-
-export interface ReadinessItem {
-  accountId: string;
-  name: string;
-  /** The account is enabled, live and connected. */
-  telegram: boolean;
-  /** A card with the unlock button can reach the fan. */
-  button: boolean;
-  /** The model's payee is set up, when payees are required. */
-  bank: boolean;
-  /** Euro payments are on for this workspace. */
-  payments: boolean;
-  mode: string;
-  simulated: boolean;
-  reason: string | null;
-  actionTo: string | null;
-}
 
 /** What the bot integration keeps for a holder who authorised the bot in Telegram's Business settings. */
 interface BotCard {
@@ -564,12 +527,6 @@ export async function readiness(m: MemberContext): Promise<ReadinessItem[]> {
 }
 
 // ---- send intents ----
-
-export interface IntentState {
-  clientMessageId: string;
-  messageId: string;
-  status: string;
-}
 
 /** What became of the member's own sends in the conversation, by client message id; nothing is sent. */
 export async function intents(m: MemberContext, input: OpInput<'workbench.intents'>): Promise<IntentState[]> {

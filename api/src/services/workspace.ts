@@ -1,18 +1,18 @@
 // The workspace's settings and messaging switches, each member's notification switches, the
 // audit journal, and the notifications shown inside the application.
-import { AppError, isRealInstant, isValidTimeZone, type OpInput } from '@kestrova/shared';
-import type { Permissions, Role } from '@kestrova/shared/permissions';
-import { and, asc, count, desc, eq, gt, inArray, isNotNull, isNull, lt, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import {
-  auditLog,
-  conversations,
-  followups,
+  AppError,
+  isRealInstant,
+  isValidTimeZone,
+  type OpInput,
+  type AuditPage,
+  type NotificationItem,
+  type WorkspaceRecord,
   type MessagingPrefs,
-  memberships,
   type NotificationPrefs,
-  telegramAccounts,
-  workspaces,
-} from '../db/schema.ts';
+} from '@kestrova/shared';
+import { and, asc, count, desc, eq, gt, inArray, isNotNull, isNull, lt, lte, ne, or, type SQL, sql } from 'drizzle-orm';
+import { auditLog, conversations, followups, memberships, telegramAccounts, workspaces } from '../db/schema.ts';
 import { type MemberContext, requireAction } from './access.ts';
 import { audit, auditLabel, iso } from './common.ts';
 
@@ -34,18 +34,6 @@ const FOLLOWUP_HORIZON_MS = 86_400_000;
 const FOLLOWUP_NOTIFICATIONS_MAX = 10;
 
 const MSG_NO_WORKSPACE = 'Espace introuvable.';
-
-export interface WorkspaceRecord {
-  id: string;
-  name: string;
-  contactEmail: string;
-  locale: string;
-  timezone: string;
-  currency: string;
-  isDemo: boolean;
-  messagingPrefs: MessagingPrefs;
-  me: { memberId: string; role: Role; permissions: Permissions; accountIds: string[] };
-}
 
 /** The known switches of a stored object over their defaults; anything else stored is not answered. */
 function flagsOver<T extends object>(defaults: Readonly<T>, stored: unknown): T {
@@ -156,20 +144,6 @@ export async function updateNotificationPrefs(
 
 // ---- audit journal ----
 
-export interface AuditItem {
-  id: string;
-  at: string;
-  actor: string | null;
-  action: string;
-  label: string;
-  target: string | null;
-}
-
-export interface AuditPage {
-  items: AuditItem[];
-  nextCursor: string | null;
-}
-
 /** Where the next page starts: after an exact entry, or (a bare instant) before a moment. */
 export type AuditCursor = { at: string; id: string } | { before: Date };
 
@@ -241,17 +215,6 @@ export async function listAudit(m: MemberContext, input: OpInput<'workspace.audi
 }
 
 // ---- notifications ----
-
-export type NotificationKind = 'account_reauth' | 'unread' | 'followup_due';
-
-export interface NotificationItem {
-  id: string;
-  kind: NotificationKind;
-  title: string;
-  detail: string;
-  at: string | null;
-  link: string;
-}
 
 export async function listNotifications(
   m: MemberContext,
