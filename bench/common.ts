@@ -25,7 +25,7 @@ import { FileMediaStore } from '../api/src/storage.ts';
 import type { TelegramIntegrations } from '../api/src/telegram/integrations.ts';
 
 /** The application as the service builds it, over the given database, with fresh secrets. */
-export function benchApp(handle: DbHandle, telegram?: TelegramIntegrations): AppContext {
+export function benchApp(handle: DbHandle, telegram?: TelegramIntegrations<AppContext>): AppContext {
   return createApp({
     db: handle.db,
     storage: new FileMediaStore(join(tmpdir(), `kestrova-bench-${randomBytes(4).toString('hex')}`)),

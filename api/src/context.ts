@@ -97,7 +97,7 @@ export interface AppContext {
   mailer: Mailer;
   storage: MediaStore;
   euroSales: EuroSalesProvider;
-  telegram: TelegramIntegrations;
+  telegram: TelegramIntegrations<AppContext>;
   config: AppConfig;
   log: Logger;
   /** Clock of every stored time and expiry. */

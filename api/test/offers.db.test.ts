@@ -7,8 +7,6 @@ import type { EuroSalesProvider } from '../src/context.ts';
 import { connectSellers, media, messages, modelSaleSettings, telegramConnections } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/access.ts';
 import {
-  businessCardBlockReason,
-  CARD_WINDOW_REASON,
   euroPreview,
   makeBlurredPreview,
   offerToken,
@@ -19,10 +17,14 @@ import {
   previewPriceLabel,
   pricePillWidth,
   recordPaidMediaPurchase,
-  saleFeePolicy,
-  saleSeller,
   simulatePaidPurchase,
 } from '../src/services/offers.ts';
+import {
+  businessCardBlockReason,
+  CARD_WINDOW_REASON,
+  saleFeePolicy,
+  saleSeller,
+} from '../src/services/saleConditions.ts';
 import { TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { ScriptedBot, ScriptedMtproto } from './doubles/telegram.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';

@@ -20,7 +20,7 @@ import {
   type EngineCampaign,
 } from '../lifecycle.ts';
 import { type MemberContext, requireAccount, requirePerm } from './access.ts';
-import { requireSaleSeller, saleFeePolicy } from './offers.ts';
+import { requireSaleSeller, saleFeePolicy } from './saleConditions.ts';
 import { withActor } from './tracking.ts';
 
 export type CampaignPreviewInput = OpInput<'campaigns.preview'>;

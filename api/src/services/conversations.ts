@@ -37,7 +37,7 @@ import {
   users,
 } from '../db/schema.ts';
 import { accessibleAccountIds, accountScope, type MemberContext, requirePerm } from './access.ts';
-import { businessCardBlockReason, saleFeePolicy, saleSeller } from './offers.ts';
+import { businessCardBlockReason, saleFeePolicy, saleSeller } from './saleConditions.ts';
 import { contactRef, iso, type MemberNames, mediaDto, memberNames, memberRef, simulatedRights } from './common.ts';
 
 export type ConversationRow = typeof conversations.$inferSelect;

@@ -26,7 +26,8 @@ import {
   messageDto,
 } from './conversations.ts';
 import { telegramError } from './accounts.ts';
-import { businessCardBlockReason, offerUrl } from './offers.ts';
+import { offerUrl } from './offers.ts';
+import { businessCardBlockReason } from './saleConditions.ts';
 import { dispatch, markSent, publishMessage, transmissionText } from './send.ts';
 
 const MSG_NOT_FOUND = 'Message introuvable.';

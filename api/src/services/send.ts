@@ -44,18 +44,12 @@ import {
   newestConnectionSql,
   peerAccessHashSql,
 } from './conversations.ts';
-import {
-  businessCardBlockReason,
-  euroPreview,
-  offerUrl,
-  requireSaleSeller,
-  type SellerRow,
-  saleFeePolicy,
-} from './offers.ts';
+import { euroPreview, offerUrl } from './offers.ts';
+import { businessCardBlockReason, requireSaleSeller, type SellerRow, saleFeePolicy } from './saleConditions.ts';
 import { type ScriptColumns, validateScriptSend } from './savedReplies.ts';
 
 // The card window is a rule of offers; retries check it through the send path's module too.
-export { businessCardBlockReason } from './offers.ts';
+export { businessCardBlockReason } from './saleConditions.ts';
 
 export type MediaRow = typeof media.$inferSelect;
 type AccountRow = typeof telegramAccounts.$inferSelect;
