@@ -12,7 +12,7 @@ import {
   requireAccount,
   requireAction,
   requirePerm,
-} from '../src/services/access.ts';
+} from '../src/services/identity/access.ts';
 import {
   addAccount,
   addMember,

@@ -15,8 +15,8 @@ import {
   workspaceReferrals,
 } from '../src/db/schema.ts';
 import type { RealtimeEnvelope, SessionIssue, TwoFactorRequired } from '@kestrova/shared';
-import * as auth from '../src/services/auth.ts';
-import { DEMO_ADMIN_EMAIL, type UserContext } from '../src/services/auth.ts';
+import * as auth from '../src/services/identity/auth.ts';
+import { DEMO_ADMIN_EMAIL, type UserContext } from '../src/services/identity/auth.ts';
 import {
   addAccount,
   addMember,

@@ -5,7 +5,7 @@ import { createApp } from '../src/app.ts';
 import type { AppConfig, AppContext, EuroSalesProvider } from '../src/context.ts';
 import { connectSellers, modelSaleSettings } from '../src/db/schema.ts';
 import { executeOp } from '../src/http/execute.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   campaignConfig,
   campaignDetail,
@@ -14,7 +14,7 @@ import {
   previewCampaign,
   publishCampaign,
   saveCampaign,
-} from '../src/services/campaigns.ts';
+} from '../src/services/content/campaigns.ts';
 import { ScriptedLifecycle } from './doubles/lifecycle.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import {

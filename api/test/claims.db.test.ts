@@ -2,8 +2,8 @@ import type { AppError } from '@kestrova/shared';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contacts, conversations } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
-import { claimConversation, releaseConversation, takeClaim } from '../src/services/claims.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
+import { claimConversation, releaseConversation, takeClaim } from '../src/services/messaging/claims.ts';
 import {
   addAccount,
   addMember,

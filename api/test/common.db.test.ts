@@ -2,7 +2,7 @@ import { colorFor } from '@kestrova/shared/ui';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLog, memberships, telegramAccounts, telegramConnections } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   accountDtos,
   audit,

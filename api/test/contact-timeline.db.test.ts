@@ -2,15 +2,15 @@ import { parseInput } from '@kestrova/shared';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLog, messages } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   contactContents,
   contactTimeline,
   decodeContentsCursor,
   encodeContentsCursor,
   exportContacts,
-} from '../src/services/contactTimeline.ts';
-import { setContactTags } from '../src/services/crm.ts';
+} from '../src/services/contacts/contactTimeline.ts';
+import { setContactTags } from '../src/services/contacts/tagsNotesPurchases.ts';
 import {
   addCollection,
   addContact,

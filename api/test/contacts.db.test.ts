@@ -3,7 +3,7 @@ import { colorFor } from '@kestrova/shared/ui';
 import { and, eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLog, contacts, conversations, followups, notes } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   assignContacts,
   countContacts,
@@ -12,7 +12,7 @@ import {
   listContacts,
   updateContact,
   updateContactProfile,
-} from '../src/services/contacts.ts';
+} from '../src/services/contacts/contacts.ts';
 import {
   addCollection,
   addContact,

@@ -15,7 +15,7 @@ import {
   telegramPeers,
 } from '../src/db/schema.ts';
 import { executeOp } from '../src/http/execute.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   assignConversation,
   conversationCounts,
@@ -27,7 +27,7 @@ import {
   listMessages,
   markRead,
   messageContext,
-} from '../src/services/conversations.ts';
+} from '../src/services/messaging/conversations.ts';
 import {
   addAccount,
   addMember,

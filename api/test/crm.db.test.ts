@@ -2,7 +2,7 @@ import { parseInput } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLog, contactTags, notes, purchases, tags } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   addContactTag,
   createNote,
@@ -13,7 +13,7 @@ import {
   listTags,
   setContactTags,
   updateNote,
-} from '../src/services/crm.ts';
+} from '../src/services/contacts/tagsNotesPurchases.ts';
 import { addContact, addPurchase, addTag, recordContactEvents, tagContact } from './helpers/crm.ts';
 import { seededDemoApp } from './helpers/demo.ts';
 import {

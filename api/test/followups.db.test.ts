@@ -3,7 +3,7 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { executeOp } from '../src/http/execute.ts';
 import { contacts, conversations, followups } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   createFollowup,
   deleteFollowup,
@@ -11,7 +11,7 @@ import {
   getFollowup,
   listFollowups,
   updateFollowup,
-} from '../src/services/followups.ts';
+} from '../src/services/contacts/followups.ts';
 import {
   addAccount,
   addMember,

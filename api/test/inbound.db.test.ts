@@ -18,8 +18,8 @@ import {
   telegramPeers,
   trackingInbound,
 } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
-import { getConversation, markRead } from '../src/services/conversations.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
+import { getConversation, markRead } from '../src/services/messaging/conversations.ts';
 import {
   ECHO_WINDOW_MS,
   type IncomingMessage,
@@ -29,8 +29,8 @@ import {
   STALE_SENDING_MARGIN_MS,
   startStaleSendSweep,
   trackingCode,
-} from '../src/services/inbound.ts';
-import { markSent, SEND_TIMEOUT_MS } from '../src/services/send.ts';
+} from '../src/services/messaging/inbound.ts';
+import { markSent, SEND_TIMEOUT_MS } from '../src/services/messaging/send.ts';
 import { TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { addContact, addConversation, addMedia, addMessage } from './helpers/crm.ts';
 import { testDb, testDbKind } from './helpers/db.ts';

@@ -14,7 +14,7 @@ import {
   telegramAccounts,
 } from '../src/db/schema.ts';
 import { executeUpload, readMedia } from '../src/http/execute.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   authorizeMedia,
   cleanTitle,
@@ -29,7 +29,7 @@ import {
   updateCollection,
   updateMedia,
   uploadMedia,
-} from '../src/services/library.ts';
+} from '../src/services/content/library.ts';
 import type { FileMediaStore } from '../src/storage.ts';
 import {
   addAccount,

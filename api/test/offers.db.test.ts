@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EuroSalesProvider } from '../src/context.ts';
 import { connectSellers, media, messages, modelSaleSettings, telegramConnections } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   euroPreview,
   makeBlurredPreview,
@@ -18,13 +18,13 @@ import {
   pricePillWidth,
   recordPaidMediaPurchase,
   simulatePaidPurchase,
-} from '../src/services/offers.ts';
+} from '../src/services/messaging/offers.ts';
 import {
   businessCardBlockReason,
   CARD_WINDOW_REASON,
   saleFeePolicy,
   saleSeller,
-} from '../src/services/saleConditions.ts';
+} from '../src/services/messaging/saleConditions.ts';
 import { TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { ScriptedBot, ScriptedMtproto } from './doubles/telegram.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';

@@ -11,10 +11,10 @@ import {
   telegramAccounts,
   telegramConnections,
 } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
-import { listMessages } from '../src/services/conversations.ts';
-import { ingestMessage } from '../src/services/inbound.ts';
-import { deleteMessage, resolveUncertain, retryMessage } from '../src/services/outcomes.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
+import { listMessages } from '../src/services/messaging/conversations.ts';
+import { ingestMessage } from '../src/services/messaging/inbound.ts';
+import { deleteMessage, resolveUncertain, retryMessage } from '../src/services/messaging/outcomes.ts';
 import { type BusinessConnection, TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { seedSimulatorCounter } from '../src/telegram/transport.ts';
 import { addContact, addConversation, addMessage, addPeer } from './helpers/crm.ts';

@@ -8,8 +8,8 @@ import type { AppContext } from '../src/context.ts';
 import { base32Decode, newTotpSecret, totp } from '../src/crypto.ts';
 import { users } from '../src/db/schema.ts';
 import { executeOp } from '../src/http/execute.ts';
-import { loadMember, type MemberContext } from '../src/services/access.ts';
-import * as payouts from '../src/services/payouts.ts';
+import { loadMember, type MemberContext } from '../src/services/identity/access.ts';
+import * as payouts from '../src/services/accounts/payouts.ts';
 import { ScriptedPayouts } from './doubles/connect.ts';
 import {
   addAccount,

@@ -3,7 +3,7 @@ import { parseInput, type RealtimeEvent, type SavedReplyRecord } from '@kestrova
 import { count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { media, messages, savedReplies } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   createSavedReply,
   deleteSavedReply,
@@ -12,7 +12,7 @@ import {
   listSavedReplies,
   loadReply,
   updateSavedReply,
-} from '../src/services/savedReplies.ts';
+} from '../src/services/content/savedReplies.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addConversation, conversationOf, send, useCountingTransport } from './helpers/sending.ts';
 

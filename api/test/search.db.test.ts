@@ -2,8 +2,8 @@ import { FAN_PANEL_BLOCKS, parseInput } from '@kestrova/shared';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contacts, conversations, memberships, messages, telegramPeers } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
-import * as search from '../src/services/search.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
+import * as search from '../src/services/workbench/search.ts';
 import {
   addAccount,
   addMember,

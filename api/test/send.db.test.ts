@@ -4,10 +4,10 @@ import type { SendOutcome } from '@kestrova/telegram';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversations, deliveries, media, messages, savedReplies, telegramAccounts } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import { executeOp } from '../src/http/execute.ts';
-import { recordPaidMediaPurchase } from '../src/services/offers.ts';
-import { DEMO_OFFER_NOTICE, dispatch, sendMessage, sendWithTimeout } from '../src/services/send.ts';
+import { recordPaidMediaPurchase } from '../src/services/messaging/offers.ts';
+import { DEMO_OFFER_NOTICE, dispatch, sendMessage, sendWithTimeout } from '../src/services/messaging/send.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import { addWorkspace, signIn } from './helpers/fixtures.ts';
 import {

@@ -2,7 +2,7 @@
 // the shared tally of the same messages as plain facts.
 import { computeResponsePairs, type MessageFact, periodRange, tallyWindow, type WindowTally } from '@kestrova/shared';
 import { describe, expect, it } from 'vitest';
-import { type CompactMessages, loadedFrom, talliesOfCompact } from '../src/services/stats.ts';
+import { type CompactMessages, loadedFrom, talliesOfCompact } from '../src/services/workbench/stats.ts';
 import { canonicalTally } from './helpers/tallies.ts';
 
 const ids = ['a0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000002'];

@@ -10,7 +10,7 @@ import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsOf } from '../src/db/client.ts';
 import { messages } from '../src/db/schema.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   type Facts,
   loadData,
@@ -19,7 +19,7 @@ import {
   loadTalliesInSlices,
   talliesOfCompact,
   WAIT_MARGIN_MS,
-} from '../src/services/stats.ts';
+} from '../src/services/workbench/stats.ts';
 import { addContact, addConversation } from './helpers/crm.ts';
 import { addAccount, addMember, addWorkspace, asMember, createTestApp, type TestApp } from './helpers/fixtures.ts';
 import { canonicalTally } from './helpers/tallies.ts';

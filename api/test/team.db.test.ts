@@ -6,9 +6,9 @@ import { sha256 } from '../src/crypto.ts';
 import { auditLog, contacts, conversations, invitations, memberships } from '../src/db/schema.ts';
 import { NullMailer } from '../src/mail.ts';
 import { RealtimeSession } from '../src/realtime/session.ts';
-import { loadMember, type MemberContext } from '../src/services/access.ts';
-import * as auth from '../src/services/auth.ts';
-import * as team from '../src/services/team.ts';
+import { loadMember, type MemberContext } from '../src/services/identity/access.ts';
+import * as auth from '../src/services/identity/auth.ts';
+import * as team from '../src/services/identity/team.ts';
 import { testDb } from './helpers/db.ts';
 import { type DemoTestApp, seededDemoApp } from './helpers/demo.ts';
 import {

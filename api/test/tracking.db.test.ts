@@ -7,7 +7,7 @@ import type { AppContext } from '../src/context.ts';
 import { auditLog, telegramAccounts, telegramChannels } from '../src/db/schema.ts';
 import { executeOp } from '../src/http/execute.ts';
 import type { EngineTrackingLink, LifecyclePayload } from '../src/lifecycle.ts';
-import type { MemberContext } from '../src/services/access.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
 import {
   createTracking,
   detailsTracking,
@@ -15,7 +15,7 @@ import {
   listTracking,
   refreshTracking,
   updateTracking,
-} from '../src/services/tracking.ts';
+} from '../src/services/content/tracking.ts';
 import { TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { ScriptedLifecycle } from './doubles/lifecycle.ts';
 import { ScriptedMtproto } from './doubles/telegram.ts';

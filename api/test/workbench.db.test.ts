@@ -14,8 +14,8 @@ import {
 } from '../src/db/schema.ts';
 import type { StaffKey } from '../src/demo/seed.ts';
 import { executeOp } from '../src/http/execute.ts';
-import type { MemberContext } from '../src/services/access.ts';
-import { intents, mediaHistory, queue, quickSearch, readiness, remote } from '../src/services/workbench.ts';
+import type { MemberContext } from '../src/services/identity/access.ts';
+import { intents, mediaHistory, queue, quickSearch, readiness, remote } from '../src/services/workbench/workbench.ts';
 import { TelegramIntegrations } from '../src/telegram/integrations.ts';
 import { ScriptedLifecycle } from './doubles/lifecycle.ts';
 import { ScriptedBot } from './doubles/telegram.ts';

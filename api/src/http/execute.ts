@@ -2,9 +2,9 @@ import type { Readable } from 'node:stream';
 import { AppError, ERROR_STATUS, type ErrorRecord, formatIssue, isOpName, parseInput, scopes } from '@kestrova/shared';
 import { ZodError } from 'zod';
 import type { AppContext } from '../context.ts';
-import { loadMember, type MemberContext } from '../services/access.ts';
-import { authenticate } from '../services/auth.ts';
-import { authorizeMedia, type UploadData, uploadMedia } from '../services/library.ts';
+import { loadMember, type MemberContext } from '../services/identity/access.ts';
+import { authenticate } from '../services/identity/auth.ts';
+import { authorizeMedia, type UploadData, uploadMedia } from '../services/content/library.ts';
 import { handlerFor } from './ops.ts';
 import { limiterFor, STRICT_OPS } from './rateLimit.ts';
 

@@ -3,8 +3,8 @@ import { sql } from 'drizzle-orm';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { rowsOf } from '../db/client.ts';
-import { loadMember, type MemberContext } from '../services/access.ts';
-import { authenticate } from '../services/auth.ts';
+import { loadMember, type MemberContext } from '../services/identity/access.ts';
+import { authenticate } from '../services/identity/auth.ts';
 
 export interface Channel {
   send(message: unknown): void;

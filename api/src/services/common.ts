@@ -20,7 +20,7 @@ import {
   telegramPeers,
   users,
 } from '../db/schema.ts';
-import type { MemberContext } from './access.ts';
+import type { MemberContext } from './identity/access.ts';
 
 // ---- members ----
 

@@ -14,8 +14,8 @@ import {
 } from '@kestrova/shared';
 import { effectivePermissions, isRole } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, gt, isNull, ne, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { prepared } from '../db/prepared.ts';
+import type { AppContext } from '../../context.ts';
+import { prepared } from '../../db/prepared.ts';
 import {
   DUMMY_HASH,
   hashPassword,
@@ -28,7 +28,7 @@ import {
   signToken,
   verifyPassword,
   verifySignedToken,
-} from '../crypto.ts';
+} from '../../crypto.ts';
 import {
   accountAccess,
   agencyPrograms,
@@ -41,7 +41,7 @@ import {
   users,
   workspaceReferrals,
   workspaces,
-} from '../db/schema.ts';
+} from '../../db/schema.ts';
 
 /** Who is calling, once a session token has been checked. */
 export interface UserContext {

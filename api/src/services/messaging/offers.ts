@@ -3,10 +3,10 @@
 import { createHmac } from 'node:crypto';
 import { AppError, euroLabel, type MessageRecord } from '@kestrova/shared';
 import { and, eq, isNull, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { conversations, messages } from '../db/schema.ts';
-import { type MemberContext, requirePerm } from './access.ts';
-import { memberNames } from './common.ts';
+import type { AppContext } from '../../context.ts';
+import { conversations, messages } from '../../db/schema.ts';
+import { type MemberContext, requirePerm } from '../identity/access.ts';
+import { memberNames } from '../common.ts';
 import { loadConversation, type MessageRow, messageDto } from './conversations.ts';
 
 // ---- the blurred preview ----

@@ -41,10 +41,10 @@ import {
   purchases,
   telegramAccounts,
   users,
-} from '../db/schema.ts';
-import { concurrencyOf, rowsOf } from '../db/client.ts';
-import { accountScope, type MemberContext, requireAction } from './access.ts';
-import { accountDtos, iso, mediaDto, memberNames } from './common.ts';
+} from '../../db/schema.ts';
+import { concurrencyOf, rowsOf } from '../../db/client.ts';
+import { accountScope, type MemberContext, requireAction } from '../identity/access.ts';
+import { accountDtos, iso, mediaDto, memberNames } from '../common.ts';
 
 export const METRIC_DEFINITIONS: Readonly<Record<string, string>> = Object.freeze({
   window:

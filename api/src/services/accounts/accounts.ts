@@ -7,13 +7,13 @@ import type { AccountStatus, ConnectionMethod } from '@kestrova/shared/capabilit
 import { type Role, seesAllAccounts } from '@kestrova/shared/permissions';
 import { AVATAR_COLORS } from '@kestrova/shared/ui';
 import { and, asc, count, eq, inArray, isNull, sql } from 'drizzle-orm';
-import { randomToken } from '../crypto.ts';
-import { databaseErrorOf, type Db } from '../db/client.ts';
-import { accountAccess, memberships, telegramAccounts, telegramConnections } from '../db/schema.ts';
-import type { LifecycleChange } from '../lifecycle.ts';
-import { lifecycleActor } from '../lifecycle.ts';
-import { type MemberContext, requireAccount, requireAction } from './access.ts';
-import { accountDtos, audit } from './common.ts';
+import { randomToken } from '../../crypto.ts';
+import { databaseErrorOf, type Db } from '../../db/client.ts';
+import { accountAccess, memberships, telegramAccounts, telegramConnections } from '../../db/schema.ts';
+import type { LifecycleChange } from '../../lifecycle.ts';
+import { lifecycleActor } from '../../lifecycle.ts';
+import { type MemberContext, requireAccount, requireAction } from '../identity/access.ts';
+import { accountDtos, audit } from '../common.ts';
 
 /** How long a bot pairing code may be used: 24 hours. */
 export const PAIRING_TTL_MS = 86_400_000;

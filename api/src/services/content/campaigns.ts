@@ -11,16 +11,16 @@ import {
   type CampaignListItem,
   type CampaignPreview,
 } from '@kestrova/shared';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../../context.ts';
 import {
   type AccountLifecycle,
   CAMPAIGNS_UNAVAILABLE,
   type CampaignResults,
   campaignsWithoutEngine,
   type EngineCampaign,
-} from '../lifecycle.ts';
-import { type MemberContext, requireAccount, requirePerm } from './access.ts';
-import { requireSaleSeller, saleFeePolicy } from './saleConditions.ts';
+} from '../../lifecycle.ts';
+import { type MemberContext, requireAccount, requirePerm } from '../identity/access.ts';
+import { requireSaleSeller, saleFeePolicy } from '../messaging/saleConditions.ts';
 import { withActor } from './tracking.ts';
 
 export type CampaignPreviewInput = OpInput<'campaigns.preview'>;

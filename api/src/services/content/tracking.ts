@@ -13,8 +13,8 @@ import {
 } from '@kestrova/shared';
 import { csvCell } from '@kestrova/shared/ui';
 import { and, eq, isNull } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { telegramAccounts, telegramChannels } from '../db/schema.ts';
+import type { AppContext } from '../../context.ts';
+import { telegramAccounts, telegramChannels } from '../../db/schema.ts';
 import {
   type AccountLifecycle,
   type EngineTrackingLink,
@@ -22,10 +22,10 @@ import {
   lifecycleActor,
   TRACKING_UNAVAILABLE,
   trackingWithoutEngine,
-} from '../lifecycle.ts';
-import { type MemberContext, requireAccount, requireAction } from './access.ts';
+} from '../../lifecycle.ts';
+import { type MemberContext, requireAccount, requireAction } from '../identity/access.ts';
 import { sessionHash } from './channels.ts';
-import { audit } from './common.ts';
+import { audit } from '../common.ts';
 
 export type TrackingListInput = OpInput<'tracking.list'>;
 export type TrackingCreateInput = OpInput<'tracking.create'>;

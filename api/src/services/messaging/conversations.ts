@@ -21,9 +21,9 @@ import {
 } from '@kestrova/shared';
 import type { Role } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, inArray, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { type Db, rowsOf } from '../db/client.ts';
-import { prepared } from '../db/prepared.ts';
+import type { AppContext } from '../../context.ts';
+import { type Db, rowsOf } from '../../db/client.ts';
+import { prepared } from '../../db/prepared.ts';
 import {
   collections,
   conversations,
@@ -35,10 +35,10 @@ import {
   telegramAccounts,
   telegramConnections,
   users,
-} from '../db/schema.ts';
-import { accessibleAccountIds, accountScope, type MemberContext, requirePerm } from './access.ts';
+} from '../../db/schema.ts';
+import { accessibleAccountIds, accountScope, type MemberContext, requirePerm } from '../identity/access.ts';
 import { businessCardBlockReason, saleFeePolicy, saleSeller } from './saleConditions.ts';
-import { contactRef, iso, type MemberNames, mediaDto, memberNames, memberRef, simulatedRights } from './common.ts';
+import { contactRef, iso, type MemberNames, mediaDto, memberNames, memberRef, simulatedRights } from '../common.ts';
 
 export type ConversationRow = typeof conversations.$inferSelect;
 export type MessageRow = typeof messages.$inferSelect;

@@ -24,15 +24,15 @@ import {
   savedReplies,
   telegramAccounts,
   telegramConnections,
-} from '../db/schema.ts';
-import { lifecycleActor, type WorkbenchAction, workbenchWithoutStore } from '../lifecycle.ts';
-import { type MemberContext, requireAccount, requirePerm } from './access.ts';
-import { accountNamesById, iso } from './common.ts';
-import { listedAccountNames, loadConversation } from './conversations.ts';
-import { listContacts } from './contacts.ts';
-import { containsText } from './library.ts';
-import { isSequence } from './savedReplies.ts';
-import { listTracking } from './tracking.ts';
+} from '../../db/schema.ts';
+import { lifecycleActor, type WorkbenchAction, workbenchWithoutStore } from '../../lifecycle.ts';
+import { type MemberContext, requireAccount, requirePerm } from '../identity/access.ts';
+import { accountNamesById, iso } from '../common.ts';
+import { listedAccountNames, loadConversation } from '../messaging/conversations.ts';
+import { listContacts } from '../contacts/contacts.ts';
+import { containsText } from '../content/library.ts';
+import { isSequence } from '../content/savedReplies.ts';
+import { listTracking } from '../content/tracking.ts';
 
 // ---- forwarding to the workbench store ----
 

@@ -10,11 +10,11 @@ import {
   type ReferralsRecord,
 } from '@kestrova/shared';
 import { count, eq, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { rowsOf } from '../db/client.ts';
-import { agencyPrograms, workspaceReferrals } from '../db/schema.ts';
-import { type AccountLifecycle, lifecycleActor } from '../lifecycle.ts';
-import { type MemberContext, requireAction } from './access.ts';
+import type { AppContext } from '../../context.ts';
+import { rowsOf } from '../../db/client.ts';
+import { agencyPrograms, workspaceReferrals } from '../../db/schema.ts';
+import { type AccountLifecycle, lifecycleActor } from '../../lifecycle.ts';
+import { type MemberContext, requireAction } from '../identity/access.ts';
 
 export type SetVisibilityInput = OpInput<'agency.setVisibility'>;
 

@@ -10,13 +10,13 @@ import {
   type OkAnswer,
 } from '@kestrova/shared';
 import { and, eq, inArray, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { databaseErrorOf } from '../db/client.ts';
-import { contacts, euroDeliveries, media, messages, telegramPeers } from '../db/schema.ts';
-import type { MemberContext } from './access.ts';
-import { requirePerm } from './access.ts';
+import type { AppContext } from '../../context.ts';
+import { databaseErrorOf } from '../../db/client.ts';
+import { contacts, euroDeliveries, media, messages, telegramPeers } from '../../db/schema.ts';
+import type { MemberContext } from '../identity/access.ts';
+import { requirePerm } from '../identity/access.ts';
 import { takeClaim } from './claims.ts';
-import { audit } from './common.ts';
+import { audit } from '../common.ts';
 import {
   accountAndConnection,
   accountCapabilities,
@@ -25,7 +25,7 @@ import {
   type MessageRow,
   messageDto,
 } from './conversations.ts';
-import { telegramError } from './accounts.ts';
+import { telegramError } from '../accounts/accounts.ts';
 import { offerUrl } from './offers.ts';
 import { businessCardBlockReason } from './saleConditions.ts';
 import { dispatch, markSent, publishMessage, transmissionText } from './send.ts';

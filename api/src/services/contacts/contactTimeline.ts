@@ -11,10 +11,10 @@ import {
 } from '@kestrova/shared';
 import { toCsv } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
-import { rowsOf } from '../db/client.ts';
-import { auditLog, contacts, conversations, followups, media, messages, purchases } from '../db/schema.ts';
-import { type MemberContext, requireAction, requirePerm } from './access.ts';
-import { audit, collectionRefsById, iso, mediaDto, mediaDtosById, memberNames, memberRef } from './common.ts';
+import { rowsOf } from '../../db/client.ts';
+import { auditLog, contacts, conversations, followups, media, messages, purchases } from '../../db/schema.ts';
+import { type MemberContext, requireAction, requirePerm } from '../identity/access.ts';
+import { audit, collectionRefsById, iso, mediaDto, mediaDtosById, memberNames, memberRef } from '../common.ts';
 import { baseQuery, idList, loadContact, scopeConditions, tagsFor } from './contacts.ts';
 
 // ---- timeline ----

@@ -5,11 +5,18 @@ import { AppError, type OpInput, type MessageRecord } from '@kestrova/shared';
 import { simulatedFanReply } from '@kestrova/telegram';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, eq, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { type Db, rowsOf } from '../db/client.ts';
-import { contacts, conversations, messages, telegramAccounts, telegramPeers, trackingInbound } from '../db/schema.ts';
-import type { MemberContext } from './access.ts';
-import { peerDisplayName } from './common.ts';
+import type { AppContext } from '../../context.ts';
+import { type Db, rowsOf } from '../../db/client.ts';
+import {
+  contacts,
+  conversations,
+  messages,
+  telegramAccounts,
+  telegramPeers,
+  trackingInbound,
+} from '../../db/schema.ts';
+import type { MemberContext } from '../identity/access.ts';
+import { peerDisplayName } from '../common.ts';
 import { mediaIdsOf } from './outcomes.ts';
 import { markSent, publishMessage, SEND_TIMEOUT_MS } from './send.ts';
 import { type ConversationRow, loadConversation, type MessageRow, messageDto, messageDtos } from './conversations.ts';

@@ -9,8 +9,8 @@ import {
   type SaleFeePolicy,
 } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { connectSellers, modelSaleSettings } from '../db/schema.ts';
+import type { AppContext } from '../../context.ts';
+import { connectSellers, modelSaleSettings } from '../../db/schema.ts';
 
 export type SellerRow = typeof connectSellers.$inferSelect;
 

@@ -12,9 +12,9 @@ import {
 } from '@kestrova/shared';
 import { effectivePermissions, isRole, ROLE_LABELS, type Role, seesAllAccounts } from '@kestrova/shared/permissions';
 import { and, asc, count, eq, gt, inArray, isNull, type SQL, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { randomToken, sha256 } from '../crypto.ts';
-import type { Db } from '../db/client.ts';
+import type { AppContext } from '../../context.ts';
+import { randomToken, sha256 } from '../../crypto.ts';
+import type { Db } from '../../db/client.ts';
 import {
   accountAccess,
   conversations,
@@ -23,10 +23,10 @@ import {
   telegramAccounts,
   users,
   workspaces,
-} from '../db/schema.ts';
-import { type DeliveryReport, headerSafe } from '../mail.ts';
+} from '../../db/schema.ts';
+import { type DeliveryReport, headerSafe } from '../../mail.ts';
 import { accessibleAccountIds, type MemberContext, requireAction } from './access.ts';
-import { audit, iso } from './common.ts';
+import { audit, iso } from '../common.ts';
 
 /** How long an invitation link stays usable after its last sending: 7 days. */
 export const INVITE_TTL = 604_800_000;

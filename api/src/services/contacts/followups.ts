@@ -11,10 +11,10 @@ import {
 } from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'drizzle-orm';
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
-import { contacts, conversations, followups, memberships } from '../db/schema.ts';
-import { accessibleAccountIds, type MemberContext, requireAccount } from './access.ts';
-import { accountNamesById, contactRefsById, iso, memberNames, memberRef } from './common.ts';
-import { containsText } from './library.ts';
+import { contacts, conversations, followups, memberships } from '../../db/schema.ts';
+import { accessibleAccountIds, type MemberContext, requireAccount } from '../identity/access.ts';
+import { accountNamesById, contactRefsById, iso, memberNames, memberRef } from '../common.ts';
+import { containsText } from '../content/library.ts';
 
 const MSG_NOT_FOUND = 'Suivi introuvable.';
 const LIST_CAP = 500;

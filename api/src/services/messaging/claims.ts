@@ -2,11 +2,11 @@
 // conditional update of the conversation row, so two members claiming at once cannot both win.
 import { AppError, type ConversationDetail } from '@kestrova/shared';
 import { and, eq, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.ts';
-import { conversations } from '../db/schema.ts';
-import type { MemberContext } from './access.ts';
-import { requirePerm } from './access.ts';
-import { FORMER_MEMBER_NAME, memberNames } from './common.ts';
+import type { Db } from '../../db/client.ts';
+import { conversations } from '../../db/schema.ts';
+import type { MemberContext } from '../identity/access.ts';
+import { requirePerm } from '../identity/access.ts';
+import { FORMER_MEMBER_NAME, memberNames } from '../common.ts';
 import { activeClaim, type ConversationRow, conversationDetail, loadConversation } from './conversations.ts';
 
 /** A given instant, or a placeholder for one (its text) in a statement built once. */

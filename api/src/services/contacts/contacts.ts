@@ -16,7 +16,7 @@ import {
 } from '@kestrova/shared';
 import { colorFor } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, or, type SQL, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.ts';
+import type { Db } from '../../db/client.ts';
 import {
   contacts,
   contactTags,
@@ -29,7 +29,7 @@ import {
   tags,
   telegramAccounts,
   telegramPeers,
-} from '../db/schema.ts';
+} from '../../db/schema.ts';
 import {
   accessibleAccountIds,
   accountScope,
@@ -37,10 +37,10 @@ import {
   requireAccount,
   requireAction,
   requirePerm,
-} from './access.ts';
-import { audit, contactRef, iso, type MemberNames, memberNames, memberRef } from './common.ts';
+} from '../identity/access.ts';
+import { audit, contactRef, iso, type MemberNames, memberNames, memberRef } from '../common.ts';
 import { followupDtos } from './followups.ts';
-import { containsText, deliveryDtos } from './library.ts';
+import { containsText, deliveryDtos } from '../content/library.ts';
 
 export type ContactRow = typeof contacts.$inferSelect;
 export type ContactListInput = OpInput<'contacts.list'>;

@@ -12,9 +12,9 @@ import {
   seesAllAccounts,
 } from '@kestrova/shared/permissions';
 import { and, eq, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.ts';
-import { prepared } from '../db/prepared.ts';
-import { accountAccess, memberships, telegramAccounts, workspaces } from '../db/schema.ts';
+import type { Db } from '../../db/client.ts';
+import { prepared } from '../../db/prepared.ts';
+import { accountAccess, memberships, telegramAccounts, workspaces } from '../../db/schema.ts';
 import type { UserContext } from './auth.ts';
 
 export interface MemberContext extends UserContext {

@@ -1,11 +1,11 @@
 // The global search over contacts and message texts, and each member's order of the fan panel's blocks.
 import { FAN_PANEL_BLOCKS, type FanPanelBlock, type OpInput, type SearchAnswer } from '@kestrova/shared';
 import { and, desc, eq, ilike, inArray, isNull } from 'drizzle-orm';
-import { contacts, conversations, memberships, messages, telegramPeers } from '../db/schema.ts';
-import type { MemberContext } from './access.ts';
-import { contactRef, iso } from './common.ts';
-import { listContacts } from './contacts.ts';
-import { likePattern } from './conversations.ts';
+import { contacts, conversations, memberships, messages, telegramPeers } from '../../db/schema.ts';
+import type { MemberContext } from '../identity/access.ts';
+import { contactRef, iso } from '../common.ts';
+import { listContacts } from '../contacts/contacts.ts';
+import { likePattern } from '../messaging/conversations.ts';
 
 const CONTACT_HITS = 5;
 const MESSAGE_HITS = 8;

@@ -15,9 +15,9 @@ import {
   type MessageRecord,
 } from '@kestrova/shared';
 import { and, asc, eq, getTableColumns, inArray, isNull, ne, or, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.ts';
-import { databaseErrorOf, type Db } from '../db/client.ts';
-import { prepared, preparedIn } from '../db/prepared.ts';
+import type { AppContext } from '../../context.ts';
+import { databaseErrorOf, type Db } from '../../db/client.ts';
+import { prepared, preparedIn } from '../../db/prepared.ts';
 import {
   collections,
   contacts,
@@ -27,10 +27,10 @@ import {
   messages,
   telegramAccounts,
   telegramConnections,
-} from '../db/schema.ts';
-import { resolve, type SendFile, type SendOutcome, type SendRequest } from '../telegram/transport.ts';
-import { type MemberContext, requirePerm } from './access.ts';
-import { type MemberNames, memberNames } from './common.ts';
+} from '../../db/schema.ts';
+import { resolve, type SendFile, type SendOutcome, type SendRequest } from '../../telegram/transport.ts';
+import { type MemberContext, requirePerm } from '../identity/access.ts';
+import { type MemberNames, memberNames } from '../common.ts';
 import { claimHeldError, claimUpdateOf } from './claims.ts';
 import {
   accountAndConnection,
@@ -46,7 +46,7 @@ import {
 } from './conversations.ts';
 import { euroPreview, offerUrl } from './offers.ts';
 import { businessCardBlockReason, requireSaleSeller, type SellerRow, saleFeePolicy } from './saleConditions.ts';
-import { type ScriptColumns, validateScriptSend } from './savedReplies.ts';
+import { type ScriptColumns, validateScriptSend } from '../content/savedReplies.ts';
 
 // The card window is a rule of offers; retries check it through the send path's module too.
 export { businessCardBlockReason } from './saleConditions.ts';

@@ -11,10 +11,10 @@ import {
 } from '@kestrova/shared';
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import { createHash } from 'node:crypto';
-import { type Db, rowsOf } from '../db/client.ts';
-import { conversations, media, messages, savedReplies } from '../db/schema.ts';
-import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from './access.ts';
-import { iso, mediaDto } from './common.ts';
+import { type Db, rowsOf } from '../../db/client.ts';
+import { conversations, media, messages, savedReplies } from '../../db/schema.ts';
+import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from '../identity/access.ts';
+import { iso, mediaDto } from '../common.ts';
 
 export type SavedReplyRow = typeof savedReplies.$inferSelect;
 

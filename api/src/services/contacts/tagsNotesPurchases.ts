@@ -10,9 +10,9 @@ import {
   type UpdatedCount,
 } from '@kestrova/shared';
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
-import { contacts, contactTags, memberships, notes, purchases, tags } from '../db/schema.ts';
-import { type MemberContext, requirePerm } from './access.ts';
-import { audit, memberNames } from './common.ts';
+import { contacts, contactTags, memberships, notes, purchases, tags } from '../../db/schema.ts';
+import { type MemberContext, requirePerm } from '../identity/access.ts';
+import { audit, memberNames } from '../common.ts';
 import {
   type ContactRow,
   distinctIds,

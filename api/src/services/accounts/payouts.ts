@@ -13,10 +13,10 @@ import {
   type WithdrawalState,
 } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
-import type { ConnectAction, ConnectActor, ConnectBody, PayoutsService } from '../connect.ts';
-import { matchTotpStep, verifyPassword } from '../crypto.ts';
-import { telegramAccounts, users } from '../db/schema.ts';
-import { type MemberContext, requireAction } from './access.ts';
+import type { ConnectAction, ConnectActor, ConnectBody, PayoutsService } from '../../connect.ts';
+import { matchTotpStep, verifyPassword } from '../../crypto.ts';
+import { telegramAccounts, users } from '../../db/schema.ts';
+import { type MemberContext, requireAction } from '../identity/access.ts';
 
 const MSG_ADMIN_ONLY = 'Seul un administrateur peut gérer les coordonnées bancaires et les versements.';
 const MSG_UNAVAILABLE = 'Les versements ne sont pas encore disponibles pour cet espace.';

@@ -11,9 +11,9 @@ import {
 } from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNotNull, isNull, type SQL, sql } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
-import { collections, contacts, deliveries, media, messages, savedReplies, telegramPeers } from '../db/schema.ts';
-import { type StagedUpload, sniffMedia, unsupportedMedia, uploadTooLarge } from '../storage.ts';
-import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from './access.ts';
+import { collections, contacts, deliveries, media, messages, savedReplies, telegramPeers } from '../../db/schema.ts';
+import { type StagedUpload, sniffMedia, unsupportedMedia, uploadTooLarge } from '../../storage.ts';
+import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from '../identity/access.ts';
 import {
   accountNamesById,
   collectionRefsById,
@@ -24,7 +24,7 @@ import {
   mediaDtosById,
   memberNames,
   memberRef,
-} from './common.ts';
+} from '../common.ts';
 
 const MSG_MANAGE = 'Seuls les admins et managers peuvent organiser la bibliothèque.';
 const MSG_UPLOAD = 'Seuls les admins et managers peuvent importer des fichiers.';
