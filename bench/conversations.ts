@@ -10,7 +10,7 @@ import { type DbHandle, rowsOf } from '../api/src/db/client.ts';
 import { telegramAccounts } from '../api/src/db/schema.ts';
 import { loadMember } from '../api/src/services/identity/access.ts';
 import { authenticate, createSession } from '../api/src/services/identity/auth.ts';
-import { memberNames } from '../api/src/services/common.ts';
+import { memberNames } from '../api/src/services/identity/memberNames.ts';
 import {
   type ConversationListRow,
   type ListInput,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
 import { auditLog, contacts, conversations, followups, telegramAccounts, workspaces } from '../src/db/schema.ts';
 import type { MemberContext } from '../src/services/identity/access.ts';
-import { audit } from '../src/services/common.ts';
+import { audit } from '../src/services/identity/audit.ts';
 import * as workspace from '../src/services/identity/workspace.ts';
 import {
   addAccount,

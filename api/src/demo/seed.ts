@@ -35,7 +35,7 @@ import {
 } from '../db/schema.ts';
 import type { MemberContext } from '../services/identity/access.ts';
 import { DEMO_ADMIN_EMAIL } from '../services/identity/auth.ts';
-import { simulatedRights } from '../services/common.ts';
+import { simulatedRights } from '../services/accounts/accountRecords.ts';
 import { seedSimulatorCounter } from '../telegram/transport.ts';
 import { demoImage, type PaletteKey } from './pictures.ts';
 import { DEMO_SEED, mulberry32, pick, type Random } from './random.ts';

@@ -13,7 +13,8 @@ import { accountAccess, memberships, telegramAccounts, telegramConnections } fro
 import type { LifecycleChange } from '../../lifecycle.ts';
 import { lifecycleActor } from '../../lifecycle.ts';
 import { type MemberContext, requireAccount, requireAction } from '../identity/access.ts';
-import { accountDtos, audit } from '../common.ts';
+import { audit } from '../identity/audit.ts';
+import { accountDtos } from './accountRecords.ts';
 
 /** How long a bot pairing code may be used: 24 hours. */
 export const PAIRING_TTL_MS = 86_400_000;

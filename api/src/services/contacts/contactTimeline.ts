@@ -14,7 +14,9 @@ import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { rowsOf } from '../../db/client.ts';
 import { auditLog, contacts, conversations, followups, media, messages, purchases } from '../../db/schema.ts';
 import { type MemberContext, requireAction, requirePerm } from '../identity/access.ts';
-import { audit, collectionRefsById, iso, mediaDto, mediaDtosById, memberNames, memberRef } from '../common.ts';
+import { audit } from '../identity/audit.ts';
+import { memberNames, memberRef } from '../identity/memberNames.ts';
+import { collectionRefsById, iso, mediaDto, mediaDtosById } from '../records.ts';
 import { baseQuery, idList, loadContact, scopeConditions, tagsFor } from './contacts.ts';
 
 // ---- timeline ----

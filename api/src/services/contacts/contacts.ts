@@ -38,7 +38,9 @@ import {
   requireAction,
   requirePerm,
 } from '../identity/access.ts';
-import { audit, contactRef, iso, type MemberNames, memberNames, memberRef } from '../common.ts';
+import { audit } from '../identity/audit.ts';
+import { type MemberNames, memberNames, memberRef } from '../identity/memberNames.ts';
+import { contactRef, iso } from '../records.ts';
 import { followupDtos } from './followups.ts';
 import { containsText, deliveryDtos } from '../content/library.ts';
 

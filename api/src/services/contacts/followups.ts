@@ -13,7 +13,8 @@ import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'driz
 import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import { contacts, conversations, followups, memberships } from '../../db/schema.ts';
 import { accessibleAccountIds, type MemberContext, requireAccount } from '../identity/access.ts';
-import { accountNamesById, contactRefsById, iso, memberNames, memberRef } from '../common.ts';
+import { memberNames, memberRef } from '../identity/memberNames.ts';
+import { accountNamesById, contactRefsById, iso } from '../records.ts';
 import { containsText } from '../content/library.ts';
 
 const MSG_NOT_FOUND = 'Suivi introuvable.';

@@ -12,7 +12,8 @@ import {
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import { contacts, contactTags, memberships, notes, purchases, tags } from '../../db/schema.ts';
 import { type MemberContext, requirePerm } from '../identity/access.ts';
-import { audit, memberNames } from '../common.ts';
+import { audit } from '../identity/audit.ts';
+import { memberNames } from '../identity/memberNames.ts';
 import {
   type ContactRow,
   distinctIds,

@@ -13,7 +13,8 @@ import { and, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { channelPosts, media, telegramAccounts, telegramChannels } from '../../db/schema.ts';
 import type { ChannelFile, ChannelPublishResult, ChannelSession } from '../../telegram/integrations.ts';
 import { type MemberContext, requireAccount, requirePerm } from '../identity/access.ts';
-import { audit, iso } from '../common.ts';
+import { audit } from '../identity/audit.ts';
+import { iso } from '../records.ts';
 
 /** A post still "sending" after this long has an unknown outcome: 120 s. */
 export const POST_UNCERTAIN_AFTER_MS = 120_000;

@@ -14,6 +14,7 @@ import type { AnyPgColumn } from 'drizzle-orm/pg-core';
 import { collections, contacts, deliveries, media, messages, savedReplies, telegramPeers } from '../../db/schema.ts';
 import { type StagedUpload, sniffMedia, unsupportedMedia, uploadTooLarge } from '../../storage.ts';
 import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from '../identity/access.ts';
+import { memberNames, memberRef } from '../identity/memberNames.ts';
 import {
   accountNamesById,
   collectionRefsById,
@@ -22,9 +23,7 @@ import {
   iso,
   mediaDto,
   mediaDtosById,
-  memberNames,
-  memberRef,
-} from '../common.ts';
+} from '../records.ts';
 
 const MSG_MANAGE = 'Seuls les admins et managers peuvent organiser la bibliothèque.';
 const MSG_UPLOAD = 'Seuls les admins et managers peuvent importer des fichiers.';

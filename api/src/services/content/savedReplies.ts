@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { type Db, rowsOf } from '../../db/client.ts';
 import { conversations, media, messages, savedReplies } from '../../db/schema.ts';
 import { accountScope, type MemberContext, requireAccount, requireAction, requirePerm } from '../identity/access.ts';
-import { iso, mediaDto } from '../common.ts';
+import { iso, mediaDto } from '../records.ts';
 
 export type SavedReplyRow = typeof savedReplies.$inferSelect;
 

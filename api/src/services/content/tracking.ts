@@ -25,7 +25,7 @@ import {
 } from '../../lifecycle.ts';
 import { type MemberContext, requireAccount, requireAction } from '../identity/access.ts';
 import { sessionHash } from './channels.ts';
-import { audit } from '../common.ts';
+import { audit } from '../identity/audit.ts';
 
 export type TrackingListInput = OpInput<'tracking.list'>;
 export type TrackingCreateInput = OpInput<'tracking.create'>;

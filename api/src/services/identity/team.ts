@@ -26,7 +26,8 @@ import {
 } from '../../db/schema.ts';
 import { type DeliveryReport, headerSafe } from '../../mail.ts';
 import { accessibleAccountIds, type MemberContext, requireAction } from './access.ts';
-import { audit, iso } from '../common.ts';
+import { iso } from '../records.ts';
+import { audit } from './audit.ts';
 
 /** How long an invitation link stays usable after its last sending: 7 days. */
 export const INVITE_TTL = 604_800_000;

@@ -14,7 +14,8 @@ import {
 import { and, asc, count, desc, eq, gt, inArray, isNotNull, isNull, lt, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import { auditLog, conversations, followups, memberships, telegramAccounts, workspaces } from '../../db/schema.ts';
 import { type MemberContext, requireAction } from './access.ts';
-import { audit, auditLabel, iso } from '../common.ts';
+import { iso } from '../records.ts';
+import { audit, auditLabel } from './audit.ts';
 
 export const DEFAULT_MESSAGING_PREFS: Readonly<MessagingPrefs> = Object.freeze({
   showTypingIndicators: true,

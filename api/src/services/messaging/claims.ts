@@ -6,7 +6,7 @@ import type { Db } from '../../db/client.ts';
 import { conversations } from '../../db/schema.ts';
 import type { MemberContext } from '../identity/access.ts';
 import { requirePerm } from '../identity/access.ts';
-import { FORMER_MEMBER_NAME, memberNames } from '../common.ts';
+import { FORMER_MEMBER_NAME, memberNames } from '../identity/memberNames.ts';
 import { activeClaim, type ConversationRow, conversationDetail, loadConversation } from './conversations.ts';
 
 /** A given instant, or a placeholder for one (its text) in a statement built once. */

@@ -38,7 +38,9 @@ import {
 } from '../../db/schema.ts';
 import { accessibleAccountIds, accountScope, type MemberContext, requirePerm } from '../identity/access.ts';
 import { businessCardBlockReason, saleFeePolicy, saleSeller } from './saleConditions.ts';
-import { contactRef, iso, type MemberNames, mediaDto, memberNames, memberRef, simulatedRights } from '../common.ts';
+import { simulatedRights } from '../accounts/accountRecords.ts';
+import { type MemberNames, memberNames, memberRef } from '../identity/memberNames.ts';
+import { contactRef, iso, mediaDto } from '../records.ts';
 
 export type ConversationRow = typeof conversations.$inferSelect;
 export type MessageRow = typeof messages.$inferSelect;

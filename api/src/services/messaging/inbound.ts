@@ -16,7 +16,7 @@ import {
   trackingInbound,
 } from '../../db/schema.ts';
 import type { MemberContext } from '../identity/access.ts';
-import { peerDisplayName } from '../common.ts';
+import { peerDisplayName } from '../records.ts';
 import { mediaIdsOf } from './outcomes.ts';
 import { markSent, publishMessage, SEND_TIMEOUT_MS } from './send.ts';
 import { type ConversationRow, loadConversation, type MessageRow, messageDto, messageDtos } from './conversations.ts';

@@ -6,7 +6,7 @@ import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { AppContext } from '../../context.ts';
 import { conversations, messages } from '../../db/schema.ts';
 import { type MemberContext, requirePerm } from '../identity/access.ts';
-import { memberNames } from '../common.ts';
+import { memberNames } from '../identity/memberNames.ts';
 import { loadConversation, type MessageRow, messageDto } from './conversations.ts';
 
 // ---- the blurred preview ----

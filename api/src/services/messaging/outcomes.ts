@@ -16,7 +16,7 @@ import { contacts, euroDeliveries, media, messages, telegramPeers } from '../../
 import type { MemberContext } from '../identity/access.ts';
 import { requirePerm } from '../identity/access.ts';
 import { takeClaim } from './claims.ts';
-import { audit } from '../common.ts';
+import { audit } from '../identity/audit.ts';
 import {
   accountAndConnection,
   accountCapabilities,

@@ -30,7 +30,7 @@ import {
 } from '../../db/schema.ts';
 import { resolve, type SendFile, type SendOutcome, type SendRequest } from '../../telegram/transport.ts';
 import { type MemberContext, requirePerm } from '../identity/access.ts';
-import { type MemberNames, memberNames } from '../common.ts';
+import { type MemberNames, memberNames } from '../identity/memberNames.ts';
 import { claimHeldError, claimUpdateOf } from './claims.ts';
 import {
   accountAndConnection,

@@ -3,7 +3,7 @@ import { FAN_PANEL_BLOCKS, type FanPanelBlock, type OpInput, type SearchAnswer }
 import { and, desc, eq, ilike, inArray, isNull } from 'drizzle-orm';
 import { contacts, conversations, memberships, messages, telegramPeers } from '../../db/schema.ts';
 import type { MemberContext } from '../identity/access.ts';
-import { contactRef, iso } from '../common.ts';
+import { contactRef, iso } from '../records.ts';
 import { listContacts } from '../contacts/contacts.ts';
 import { likePattern } from '../messaging/conversations.ts';
 

@@ -44,7 +44,9 @@ import {
 } from '../../db/schema.ts';
 import { concurrencyOf, rowsOf } from '../../db/client.ts';
 import { accountScope, type MemberContext, requireAction } from '../identity/access.ts';
-import { accountDtos, iso, mediaDto, memberNames } from '../common.ts';
+import { accountDtos } from '../accounts/accountRecords.ts';
+import { memberNames } from '../identity/memberNames.ts';
+import { iso, mediaDto } from '../records.ts';
 
 export const METRIC_DEFINITIONS: Readonly<Record<string, string>> = Object.freeze({
   window:

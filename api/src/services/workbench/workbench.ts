@@ -27,7 +27,7 @@ import {
 } from '../../db/schema.ts';
 import { lifecycleActor, type WorkbenchAction, workbenchWithoutStore } from '../../lifecycle.ts';
 import { type MemberContext, requireAccount, requirePerm } from '../identity/access.ts';
-import { accountNamesById, iso } from '../common.ts';
+import { accountNamesById, iso } from '../records.ts';
 import { listedAccountNames, loadConversation } from '../messaging/conversations.ts';
 import { listContacts } from '../contacts/contacts.ts';
 import { containsText } from '../content/library.ts';
