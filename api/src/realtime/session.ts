@@ -1,4 +1,4 @@
-import { WS_CLOSE } from '@kestrova/shared';
+import { UUID_RE, WS_CLOSE } from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -11,7 +11,7 @@ export interface Channel {
   close(code: number, reason: string): void;
 }
 
-const uuid = z.string().regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
+const uuid = z.string().regex(UUID_RE);
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(20).max(200), workspaceId: uuid }),

@@ -8,6 +8,8 @@ import {
   type ContentItem,
   type ContentsPage,
   type TimelineItem,
+  isLowercaseUuid,
+  UUID_RE,
 } from '@kestrova/shared';
 import { toCsv } from '@kestrova/shared/ui';
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
@@ -177,8 +179,6 @@ interface ContentsCursor {
 }
 
 const MSG_BAD_CURSOR = 'Curseur de contenus invalide.';
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ANY_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/i;
 
 export function encodeContentsCursor(cursor: ContentsCursor): string {
@@ -199,13 +199,13 @@ export function decodeContentsCursor(text: string): ContentsCursor {
   if (typeof at !== 'string' || !DATE_TIME.test(at) || !isRealInstant(at)) {
     throw new AppError('VALIDATION', MSG_BAD_CURSOR);
   }
-  if (typeof id !== 'string' || !LOWER_UUID.test(id)) throw new AppError('VALIDATION', MSG_BAD_CURSOR);
+  if (typeof id !== 'string' || !isLowercaseUuid(id)) throw new AppError('VALIDATION', MSG_BAD_CURSOR);
   return { at, id };
 }
 
 function mediaIdsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is string => typeof v === 'string' && ANY_UUID.test(v)).map((v) => v.toLowerCase());
+  return value.filter((v): v is string => typeof v === 'string' && UUID_RE.test(v)).map((v) => v.toLowerCase());
 }
 
 /** What was sent to the contact with files, newest first, in pages chained by a cursor. */

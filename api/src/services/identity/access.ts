@@ -1,6 +1,6 @@
 // What a member may see and do in a workspace, read afresh from the database on every request so
 // that a withdrawal of rights applies at the very next one.
-import { AppError } from '@kestrova/shared';
+import { AppError, UUID_RE } from '@kestrova/shared';
 import {
   type Action,
   canDo,
@@ -34,8 +34,6 @@ export interface MemberContext extends UserContext {
   allAccounts: boolean;
 }
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
 const MSG_NO_WORKSPACE = 'Espace introuvable ou accès retiré.';
 const MSG_NO_ACCOUNT = 'Compte introuvable ou non autorisé.';
 
@@ -49,7 +47,7 @@ const PERMISSION_MESSAGES: Readonly<Record<PermissionFlag, string>> = {
 /** The caller as a member of the workspace: membership, rights and visible accounts, in one query. */
 export async function loadMember(user: UserContext, workspaceId: string): Promise<MemberContext> {
   // A malformed id cannot name a workspace; answering here keeps the database from raising a type error.
-  if (typeof workspaceId !== 'string' || !UUID.test(workspaceId)) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
+  if (typeof workspaceId !== 'string' || !UUID_RE.test(workspaceId)) throw new AppError('NOT_FOUND', MSG_NO_WORKSPACE);
   const [row] = await prepared(user.app.db, 'member_of_user', (db) =>
     db
       .select({

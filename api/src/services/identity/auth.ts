@@ -11,6 +11,7 @@ import {
   type TwoFactorRequired,
   type OkAnswer,
   type TotpSecret,
+  UUID_RE,
 } from '@kestrova/shared';
 import { effectivePermissions, isRole } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, gt, isNull, ne, sql } from 'drizzle-orm';
@@ -70,7 +71,6 @@ const RESET_CODE_BYTES = 24;
 const RESET_LIFETIME_MS = 3_600_000;
 const REVOKED = 4410;
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const SIX_DIGITS = /^[0-9]{6}$/;
 
 const MSG_EMAIL_TAKEN =
@@ -268,7 +268,7 @@ export async function verifyTwoFactor(app: AppContext, input: OpInput<'auth.veri
   if (!payload || payload.purpose !== CHALLENGE_PURPOSE) {
     throw new AppError('UNAUTHENTICATED', 'Vérification expirée : reconnectez-vous.');
   }
-  const userId = typeof payload.sub === 'string' && UUID.test(payload.sub) ? payload.sub : null;
+  const userId = typeof payload.sub === 'string' && UUID_RE.test(payload.sub) ? payload.sub : null;
   const user = userId ? await userById(app.db, userId) : undefined;
   if (!user?.totpEnabled || !user.totpSecretEnc) {
     throw new AppError('UNAUTHENTICATED', 'Vérification impossible.');
@@ -497,7 +497,7 @@ export async function acceptInvitation(
         })
         .returning({ id: memberships.id });
       const wanted = (Array.isArray(invitation.accountIds) ? invitation.accountIds : []).filter(
-        (id): id is string => typeof id === 'string' && UUID.test(id),
+        (id): id is string => typeof id === 'string' && UUID_RE.test(id),
       );
       if (wanted.length > 0) {
         // Accounts deleted since the invitation was sent give no access.

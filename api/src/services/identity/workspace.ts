@@ -10,6 +10,7 @@ import {
   type WorkspaceRecord,
   type MessagingPrefs,
   type NotificationPrefs,
+  UUID_RE,
 } from '@kestrova/shared';
 import { and, asc, count, desc, eq, gt, inArray, isNotNull, isNull, lt, lte, ne, or, type SQL, sql } from 'drizzle-orm';
 import { auditLog, conversations, followups, memberships, telegramAccounts, workspaces } from '../../db/schema.ts';
@@ -151,7 +152,6 @@ export type AuditCursor = { at: string; id: string } | { before: Date };
 // The database keeps microseconds; a JavaScript date only milliseconds. The cursor carries the
 // stored instant as text so that entries of the same millisecond are told apart.
 const EXACT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function encodeAuditCursor(at: string, id: string): string {
   return Buffer.from(`${at}|${id}`, 'utf8').toString('base64url');
@@ -163,7 +163,7 @@ export function decodeAuditCursor(cursor: string | null | undefined): AuditCurso
   if (/^[A-Za-z0-9_-]+$/.test(cursor)) {
     const [at, id, ...rest] = Buffer.from(cursor, 'base64url').toString('utf8').split('|');
     // Only a time the database reads back as written: no 30 February, no year 0.
-    if (rest.length === 0 && EXACT_AT.test(at ?? '') && isRealInstant(at) && UUID.test(id ?? '')) return { at, id };
+    if (rest.length === 0 && EXACT_AT.test(at ?? '') && isRealInstant(at) && UUID_RE.test(id ?? '')) return { at, id };
   }
   // A bare instant, as earlier clients sent; only text that begins like a date is read as one.
   if (/^\d{4}-\d{2}-\d{2}/.test(cursor)) {

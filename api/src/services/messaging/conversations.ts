@@ -18,6 +18,7 @@ import {
   type MediaDto,
   type OkAnswer,
   type MessagePage,
+  UUID_RE,
 } from '@kestrova/shared';
 import type { Role } from '@kestrova/shared/permissions';
 import { and, asc, desc, eq, inArray, isNull, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
@@ -717,11 +718,9 @@ export async function messageDto(
   return record;
 }
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
 /** The media ids of a row; anything that is not an id is skipped rather than sent to the database. */
 function idsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && UUID.test(v)) : [];
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && UUID_RE.test(v)) : [];
 }
 
 async function senderNamesOf(db: Db, rows: readonly MessageRow[]): Promise<MemberNames> {
