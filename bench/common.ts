@@ -19,13 +19,13 @@ import { createPgliteDb, createPostgresDb, type Db, type DbHandle } from '../api
 import { migrate } from '../api/src/db/migrate.ts';
 import { memberships, users, workspaces } from '../api/src/db/schema.ts';
 import { executeOp } from '../api/src/http/execute.ts';
-import { loadMember, type MemberContext } from '../api/src/services/access.ts';
-import { authenticate, type UserContext } from '../api/src/services/auth.ts';
+import { loadMember, type MemberContext } from '../api/src/services/identity/access.ts';
+import { authenticate, type UserContext } from '../api/src/services/identity/auth.ts';
 import { FileMediaStore } from '../api/src/storage.ts';
 import type { TelegramIntegrations } from '../api/src/telegram/integrations.ts';
 
 /** The application as the service builds it, over the given database, with fresh secrets. */
-export function benchApp(handle: DbHandle, telegram?: TelegramIntegrations): AppContext {
+export function benchApp(handle: DbHandle, telegram?: TelegramIntegrations<AppContext>): AppContext {
   return createApp({
     db: handle.db,
     storage: new FileMediaStore(join(tmpdir(), `kestrova-bench-${randomBytes(4).toString('hex')}`)),

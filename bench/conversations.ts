@@ -8,16 +8,16 @@ import { sql } from 'drizzle-orm';
 import type { AppContext } from '../api/src/context.ts';
 import { type DbHandle, rowsOf } from '../api/src/db/client.ts';
 import { telegramAccounts } from '../api/src/db/schema.ts';
-import { loadMember } from '../api/src/services/access.ts';
-import { authenticate, createSession } from '../api/src/services/auth.ts';
-import { memberNames } from '../api/src/services/common.ts';
+import { loadMember } from '../api/src/services/identity/access.ts';
+import { authenticate, createSession } from '../api/src/services/identity/auth.ts';
+import { memberNames } from '../api/src/services/identity/memberNames.ts';
 import {
   type ConversationListRow,
   type ListInput,
   listedAccounts,
   listItemOf,
   listPageSql,
-} from '../api/src/services/conversations.ts';
+} from '../api/src/services/messaging/conversations.ts';
 import {
   benchApp,
   compare,

@@ -8,7 +8,7 @@ import { SimulatedTransport } from '@kestrova/telegram';
 import type { AppContext } from '../api/src/context.ts';
 import type { DbHandle } from '../api/src/db/client.ts';
 import { contacts, conversations, messages, telegramAccounts, telegramPeers } from '../api/src/db/schema.ts';
-import { createSession } from '../api/src/services/auth.ts';
+import { createSession } from '../api/src/services/identity/auth.ts';
 import { TelegramIntegrations } from '../api/src/telegram/integrations.ts';
 import { benchApp, compare, countStatements, insertAdmin, onEachEngine, operationCaller, sum } from './common.ts';
 

@@ -11,8 +11,8 @@ import { type SQL, sql } from 'drizzle-orm';
 import type { AppContext } from '../api/src/context.ts';
 import { type DbHandle, rowsOf } from '../api/src/db/client.ts';
 import { memberships, telegramAccounts, users, workspaces } from '../api/src/db/schema.ts';
-import type { MemberContext } from '../api/src/services/access.ts';
-import { createSession } from '../api/src/services/auth.ts';
+import type { MemberContext } from '../api/src/services/identity/access.ts';
+import { createSession } from '../api/src/services/identity/auth.ts';
 import {
   CONVERSATION_SLICES,
   conversationSlices,
@@ -28,7 +28,7 @@ import {
   talliesOfCompact,
   WAIT_MARGIN_MS,
   workspaceMemberIds,
-} from '../api/src/services/stats.ts';
+} from '../api/src/services/workbench/stats.ts';
 import {
   benchApp,
   compare,

@@ -23,7 +23,7 @@ export interface CreateAppOptions {
   accountLifecycle?: AccountLifecycle;
   mailer?: Mailer;
   euroSales?: EuroSalesProvider;
-  telegram?: TelegramIntegrations;
+  telegram?: TelegramIntegrations<AppContext>;
   log?: Logger;
   now?: () => Date;
 }

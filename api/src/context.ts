@@ -1,4 +1,4 @@
-import { AppError } from '@kestrova/shared';
+import { AppError, type EuroSalesMode, MAX_UPLOAD_BYTES } from '@kestrova/shared';
 import type { PayoutsService } from './connect.ts';
 import type { SecretBox, TotpReplayGuard } from './crypto.ts';
 import type { Db } from './db/client.ts';
@@ -8,14 +8,14 @@ import type { EventHub } from './realtime/hub.ts';
 import type { MediaStore } from './storage.ts';
 import type { TelegramIntegrations } from './telegram/integrations.ts';
 
-export type { DeliveryReport, DeliveryStatus, MailMessage, Mailer } from './mail.ts';
+export type { DeliveryReport, MailMessage, Mailer } from './mail.ts';
 export { NULL_MAILER_REASON, NullMailer } from './mail.ts';
 
 /** Purpose text of the box that seals application data (TOTP secrets); the same in every mode. */
 export const DATA_BOX_PURPOSE = 'app-data';
 
-/** Largest accepted upload unless the installation says otherwise: 50 MiB. */
-export const DEFAULT_MAX_UPLOAD_BYTES = 52_428_800;
+/** Largest accepted upload unless the installation says otherwise: the contract's upload limit. */
+export const DEFAULT_MAX_UPLOAD_BYTES = MAX_UPLOAD_BYTES;
 
 /** Length of a conversation claim unless the installation says otherwise: 10 minutes. */
 export const DEFAULT_CLAIM_TTL_MS = 600_000;
@@ -40,8 +40,6 @@ export interface AppConfig {
   /** Public site address used in invitation links. */
   publicAppUrl?: string;
 }
-
-export type EuroSalesMode = 'live' | 'test' | 'off';
 
 /**
  * Euro payments. The core reads `active`, `mode` and `minimumAmountMinor`; `checkout` and
@@ -99,7 +97,7 @@ export interface AppContext {
   mailer: Mailer;
   storage: MediaStore;
   euroSales: EuroSalesProvider;
-  telegram: TelegramIntegrations;
+  telegram: TelegramIntegrations<AppContext>;
   config: AppConfig;
   log: Logger;
   /** Clock of every stored time and expiry. */

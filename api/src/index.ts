@@ -31,5 +31,5 @@ export { type Channel as RealtimeChannel, RealtimeSession } from './realtime/ses
 export { openDemo } from './server/demo.ts';
 export { type RunningHost, startHost } from './server/host.ts';
 export { type HostSettings, readSettings } from './server/settings.ts';
-export type { UploadData } from './services/library.ts';
+export type { UploadData } from './services/content/library.ts';
 export { FileMediaStore, type MediaStore } from './storage.ts';

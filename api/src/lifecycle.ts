@@ -1,4 +1,4 @@
-import { AppError } from '@kestrova/shared';
+import { AppError, type DisabledTrackingList, type LeaderboardRecord, type ReferralsRecord } from '@kestrova/shared';
 
 /** Who asks: the member, never more of the member context (no session, no application context). */
 export interface LifecycleActor {
@@ -66,19 +66,6 @@ export interface TrackingResults {
   refresh: unknown;
 }
 
-export interface LeaderboardRecord {
-  entries: unknown[];
-  ownRank: number | null;
-  ownName: string;
-  participating: boolean;
-  totalAgencies: number;
-}
-
-export interface ReferralsRecord {
-  code: string;
-  referredAgencies: number;
-}
-
 /**
  * The outside engines behind account lifecycle changes: campaigns, tracking links, the workbench
  * store and the agency programme. Call every entry as a method of the bridge (it is its own
@@ -110,15 +97,9 @@ export const TRACKING_UNAVAILABLE = 'Les liens de suivi sont indisponibles pour 
 export const WORKBENCH_UNAVAILABLE = 'Cette fonction est disponible dans votre espace partagé.';
 
 /** The answer of a campaign action without an engine: an empty list, or NOT_CONFIGURED. */
-export function campaignsWithoutEngine(action: CampaignAction): unknown[] {
+export function campaignsWithoutEngine(action: CampaignAction): [] {
   if (action === 'list') return [];
   throw new AppError('NOT_CONFIGURED', CAMPAIGNS_UNAVAILABLE);
-}
-
-/** The answer of the tracking list without an engine. */
-export interface DisabledTrackingList {
-  enabled: false;
-  items: [];
 }
 
 /** The answer of a tracking action without an engine: the disabled list, or NOT_CONFIGURED. */

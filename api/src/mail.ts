@@ -1,3 +1,5 @@
+import type { DeliveryStatus } from '@kestrova/shared';
+
 /** An e-mail the core asks the mailer to deliver. */
 export interface MailMessage {
   to: string;
@@ -7,8 +9,6 @@ export interface MailMessage {
   /** A link the user can hand over by other means when no e-mail leaves. */
   manualLink?: string;
 }
-
-export type DeliveryStatus = 'sent' | 'failed' | 'not_configured';
 
 /** What became of one e-mail; `message` is shown to the user as it is. */
 export interface DeliveryReport {

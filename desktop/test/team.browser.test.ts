@@ -85,8 +85,7 @@ test('an invitation without a mail transport: the link, the row, a new link on r
 
 test('Nina Garnier to read-only: reply and notes off and capped, then the new badge', async () => {
   const row = page.getByRole('row', { name: /Nina Garnier/ });
-  await row.getByRole('button', { name: 'Actions pour Nina Garnier' }).click();
-  await page.getByRole('menuitem', { name: 'Modifier le rôle et les accès' }).click();
+  await chooseInMenu(row, 'Actions pour Nina Garnier', 'Modifier le rôle et les accès');
   const dialog = page.getByRole('dialog', { name: 'Modifier Nina Garnier' });
   await dialog.getByLabel('Rôle').selectOption({ label: 'Lecture seule' });
   for (const name of ['Répondre aux messages', 'Modifier les notes']) {

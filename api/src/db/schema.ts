@@ -1,5 +1,6 @@
 // Typed definitions of the tables the query builder reaches. The migrations in ./migrations are what the
 // database holds; these definitions only mirror them (a test compares both), and are never used to generate SQL.
+import type { MessagingPrefs, NotificationPrefs } from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import {
   bigint,
@@ -21,19 +22,6 @@ const idColumn = () => uuid('id').primaryKey().defaultRandom();
 const jsonList = <T = string>(name: string) => jsonb(name).$type<T[]>().notNull().default(sql`'[]'::jsonb`);
 const jsonObject = <T = Record<string, unknown>>(name: string) =>
   jsonb(name).$type<T>().notNull().default(sql`'{}'::jsonb`);
-
-export interface MessagingPrefs {
-  showTypingIndicators: boolean;
-  showClaimMarkers: boolean;
-  showQuickReplies: boolean;
-}
-
-export interface NotificationPrefs {
-  newMessage: boolean;
-  followupDue: boolean;
-  accountDisconnected: boolean;
-  dailySummary: boolean;
-}
 
 export interface BotRights {
   canReply?: boolean;

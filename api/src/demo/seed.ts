@@ -33,14 +33,14 @@ import {
   users,
   workspaces,
 } from '../db/schema.ts';
-import type { MemberContext } from '../services/access.ts';
-import { DEMO_ADMIN_EMAIL } from '../services/auth.ts';
-import { simulatedRights } from '../services/common.ts';
+import type { MemberContext } from '../services/identity/access.ts';
+import { DEMO_ADMIN_EMAIL } from '../services/identity/auth.ts';
+import { simulatedRights } from '../services/accounts/accountRecords.ts';
 import { seedSimulatorCounter } from '../telegram/transport.ts';
 import { demoImage, type PaletteKey } from './pictures.ts';
 import { DEMO_SEED, mulberry32, pick, type Random } from './random.ts';
 
-export { DEMO_ADMIN_EMAIL } from '../services/auth.ts';
+export { DEMO_ADMIN_EMAIL } from '../services/identity/auth.ts';
 
 /** Not a real domain, so that no demo address can ever receive mail. */
 export const DEMO_DOMAIN = DEMO_ADMIN_EMAIL.slice(DEMO_ADMIN_EMAIL.indexOf('@') + 1);

@@ -1,10 +1,19 @@
 import type { Readable } from 'node:stream';
-import { AppError, ERROR_STATUS, type ErrorRecord, formatIssue, isOpName, parseInput, scopes } from '@kestrova/shared';
+import {
+  AppError,
+  ERROR_STATUS,
+  type ErrorRecord,
+  formatIssue,
+  isOpName,
+  parseInput,
+  scopes,
+  UUID_RE,
+} from '@kestrova/shared';
 import { ZodError } from 'zod';
 import type { AppContext } from '../context.ts';
-import { loadMember, type MemberContext } from '../services/access.ts';
-import { authenticate } from '../services/auth.ts';
-import { authorizeMedia, type UploadData, uploadMedia } from '../services/library.ts';
+import { loadMember, type MemberContext } from '../services/identity/access.ts';
+import { authenticate } from '../services/identity/auth.ts';
+import { authorizeMedia, type UploadData, uploadMedia } from '../services/content/library.ts';
 import { handlerFor } from './ops.ts';
 import { limiterFor, STRICT_OPS } from './rateLimit.ts';
 
@@ -17,8 +26,6 @@ export interface RequestMeta {
 
 export type ExecResult<T = unknown> =
   { ok: true; data: T; status: 200 } | { ok: false; error: ErrorRecord; status: number };
-
-export const uuidRe = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 const SESSION_LOST = 'Session expirée ou révoquée : reconnectez-vous.';
 
@@ -80,7 +87,7 @@ export async function memberFor(app: AppContext, meta: RequestMeta): Promise<Mem
   const user = await authenticate(app, meta.token ?? undefined, meta.ip);
   if (!user) throw new AppError('UNAUTHENTICATED', SESSION_LOST);
   const workspaceId = meta.workspaceId;
-  if (typeof workspaceId !== 'string' || !uuidRe.test(workspaceId)) {
+  if (typeof workspaceId !== 'string' || !UUID_RE.test(workspaceId)) {
     throw new AppError('VALIDATION', 'Espace non précisé.');
   }
   return loadMember(user, workspaceId);
@@ -134,10 +141,10 @@ export async function executeUpload(
     // Authentication comes first: the fields and the bytes of an anonymous caller are never looked at.
     const member = await memberFor(app, meta);
     const { accountId, collectionId, title } = fields;
-    if (typeof accountId !== 'string' || !uuidRe.test(accountId)) {
+    if (typeof accountId !== 'string' || !UUID_RE.test(accountId)) {
       throw new AppError('VALIDATION', 'Compte non précisé.');
     }
-    if (collectionId !== undefined && collectionId !== null && collectionId !== '' && !uuidRe.test(collectionId)) {
+    if (collectionId !== undefined && collectionId !== null && collectionId !== '' && !UUID_RE.test(collectionId)) {
       throw new AppError('VALIDATION', 'Collection invalide.');
     }
     const record = await uploadMedia(member, {
@@ -176,7 +183,7 @@ export async function readMedia(
   options?: { stream?: boolean },
 ): Promise<MediaReadResult | MediaStreamResult> {
   try {
-    if (typeof mediaId !== 'string' || !uuidRe.test(mediaId)) throw new AppError('NOT_FOUND', 'Fichier introuvable.');
+    if (typeof mediaId !== 'string' || !UUID_RE.test(mediaId)) throw new AppError('NOT_FOUND', 'Fichier introuvable.');
     const member = await memberFor(app, meta);
     const row = await authorizeMedia(member, mediaId);
     if (options?.stream) {

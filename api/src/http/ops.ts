@@ -1,52 +1,67 @@
-import type { OpName } from '@kestrova/shared';
+import type { OpAnswer, OpInput, OpName } from '@kestrova/shared';
 import type { AppContext } from '../context.ts';
 import { resetDemo } from '../demo/seed.ts';
-import type { MemberContext } from '../services/access.ts';
-import * as agency from '../services/agency.ts';
-import * as auth from '../services/auth.ts';
-import * as accounts from '../services/accounts.ts';
-import * as channels from '../services/channels.ts';
-import * as payouts from '../services/payouts.ts';
-import * as campaigns from '../services/campaigns.ts';
-import * as followups from '../services/followups.ts';
-import * as inbound from '../services/inbound.ts';
-import * as library from '../services/library.ts';
-import * as claims from '../services/claims.ts';
-import * as contactTimeline from '../services/contactTimeline.ts';
-import * as contacts from '../services/contacts.ts';
-import * as conversations from '../services/conversations.ts';
-import * as crm from '../services/crm.ts';
-import * as offers from '../services/offers.ts';
-import * as savedReplies from '../services/savedReplies.ts';
-import * as outcomes from '../services/outcomes.ts';
-import * as search from '../services/search.ts';
-import * as send from '../services/send.ts';
-import * as stats from '../services/stats.ts';
-import * as team from '../services/team.ts';
-import * as tracking from '../services/tracking.ts';
-import * as workbench from '../services/workbench.ts';
-import * as workspace from '../services/workspace.ts';
-import type { UserContext } from '../services/auth.ts';
+import type { MemberContext } from '../services/identity/access.ts';
+import * as agency from '../services/accounts/agency.ts';
+import * as auth from '../services/identity/auth.ts';
+import * as accounts from '../services/accounts/accounts.ts';
+import * as channels from '../services/content/channels.ts';
+import * as payouts from '../services/accounts/payouts.ts';
+import * as campaigns from '../services/content/campaigns.ts';
+import * as followups from '../services/contacts/followups.ts';
+import * as inbound from '../services/messaging/inbound.ts';
+import * as library from '../services/content/library.ts';
+import * as claims from '../services/messaging/claims.ts';
+import * as contactTimeline from '../services/contacts/contactTimeline.ts';
+import * as contacts from '../services/contacts/contacts.ts';
+import * as conversations from '../services/messaging/conversations.ts';
+import * as tagsNotesPurchases from '../services/contacts/tagsNotesPurchases.ts';
+import * as offers from '../services/messaging/offers.ts';
+import * as savedReplies from '../services/content/savedReplies.ts';
+import * as outcomes from '../services/messaging/outcomes.ts';
+import * as search from '../services/workbench/search.ts';
+import * as send from '../services/messaging/send.ts';
+import * as stats from '../services/workbench/stats.ts';
+import * as team from '../services/identity/team.ts';
+import * as tracking from '../services/content/tracking.ts';
+import * as workbench from '../services/workbench/workbench.ts';
+import * as workspace from '../services/identity/workspace.ts';
+import type { UserContext } from '../services/identity/auth.ts';
 
 export interface RequestInfo {
   ip: string;
 }
 
-// Inputs arrive already parsed by the contract's schema, so each service function declares its
-// own precise input type; the table only fixes the context each scope hands over.
+type Answer<N extends OpName> = OpAnswer<N> | Promise<OpAnswer<N>>;
+
+/** One operation's entry: the context its scope hands over, its parsed input and its answer. */
+export type Entry<N extends OpName> =
+  | { scope: 'public'; fn: (app: AppContext, input: OpInput<N>, req: RequestInfo) => Answer<N> }
+  | { scope: 'user'; fn: (user: UserContext, input: OpInput<N>) => Answer<N> }
+  | { scope: 'workspace'; fn: (member: MemberContext, input: OpInput<N>) => Answer<N> };
+
+/** An entry as the pipeline calls it: the input was parsed by the same operation's schema. */
 export type Handler =
   | { scope: 'public'; fn: (app: AppContext, input: any, req: RequestInfo) => unknown }
   | { scope: 'user'; fn: (user: UserContext, input: any) => unknown }
   | { scope: 'workspace'; fn: (member: MemberContext, input: any) => unknown };
 
-export const pub = (fn: (app: AppContext, input: any, req: RequestInfo) => unknown): Handler => ({
-  scope: 'public',
+// Each wrapper takes its operation from the key it stands under: the entry's input is that
+// operation's parsed input, and a service that answers anything but its record does not compile.
+export const pub = <N extends OpName>(
+  fn: (app: AppContext, input: OpInput<N>, req: RequestInfo) => Answer<N>,
+): Entry<N> => ({ scope: 'public', fn });
+export const usr = <N extends OpName>(fn: (user: UserContext, input: OpInput<N>) => Answer<N>): Entry<N> => ({
+  scope: 'user',
   fn,
 });
-export const usr = (fn: (user: UserContext, input: any) => unknown): Handler => ({ scope: 'user', fn });
-export const ws = (fn: (member: MemberContext, input: any) => unknown): Handler => ({ scope: 'workspace', fn });
+export const ws = <N extends OpName>(fn: (member: MemberContext, input: OpInput<N>) => Answer<N>): Entry<N> => ({
+  scope: 'workspace',
+  fn,
+});
 
-export type HandlerTable = Partial<Record<OpName, Handler>>;
+/** Every operation of the contract, each typed by its own input and answer. */
+export type HandlerTable = { readonly [N in OpName]: Entry<N> };
 
 /**
  * Operation name → scope and service call. Most entries hand the context and the whole parsed
@@ -157,15 +172,15 @@ export const handlers: HandlerTable = {
   'contacts.timeline': ws((m, i) => contactTimeline.contactTimeline(m, i)),
   'contacts.contents': ws((m, i) => contactTimeline.contactContents(m, i)),
   'contacts.export': ws((m, i) => contactTimeline.exportContacts(m, i)),
-  'contacts.setTags': ws((m, i) => crm.setContactTags(m, i)),
-  'contacts.addTag': ws((m, i) => crm.addContactTag(m, i)),
-  'tags.list': ws((m) => crm.listTags(m)),
-  'tags.create': ws((m, i) => crm.createTag(m, i)),
-  'notes.create': ws((m, i) => crm.createNote(m, i)),
-  'notes.update': ws((m, i) => crm.updateNote(m, i)),
-  'notes.delete': ws((m, i) => crm.deleteNote(m, i.noteId)),
-  'purchases.create': ws((m, i) => crm.createPurchase(m, i)),
-  'purchases.delete': ws((m, i) => crm.deletePurchase(m, i.purchaseId)),
+  'contacts.setTags': ws((m, i) => tagsNotesPurchases.setContactTags(m, i)),
+  'contacts.addTag': ws((m, i) => tagsNotesPurchases.addContactTag(m, i)),
+  'tags.list': ws((m) => tagsNotesPurchases.listTags(m)),
+  'tags.create': ws((m, i) => tagsNotesPurchases.createTag(m, i)),
+  'notes.create': ws((m, i) => tagsNotesPurchases.createNote(m, i)),
+  'notes.update': ws((m, i) => tagsNotesPurchases.updateNote(m, i)),
+  'notes.delete': ws((m, i) => tagsNotesPurchases.deleteNote(m, i.noteId)),
+  'purchases.create': ws((m, i) => tagsNotesPurchases.createPurchase(m, i)),
+  'purchases.delete': ws((m, i) => tagsNotesPurchases.deletePurchase(m, i.purchaseId)),
   // campaigns
   'campaigns.config': ws((m, i) => campaigns.campaignConfig(m, i.accountId)),
   'campaigns.list': ws((m) => campaigns.listCampaigns(m)),

@@ -1,17 +1,17 @@
-import { WS_CLOSE } from '@kestrova/shared';
+import { UUID_RE, WS_CLOSE } from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { rowsOf } from '../db/client.ts';
-import { loadMember, type MemberContext } from '../services/access.ts';
-import { authenticate } from '../services/auth.ts';
+import { loadMember, type MemberContext } from '../services/identity/access.ts';
+import { authenticate } from '../services/identity/auth.ts';
 
 export interface Channel {
   send(message: unknown): void;
   close(code: number, reason: string): void;
 }
 
-const uuid = z.string().regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
+const uuid = z.string().regex(UUID_RE);
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().min(20).max(200), workspaceId: uuid }),

@@ -12,7 +12,7 @@ import { SecretBox } from '../crypto.ts';
 import { createPgliteDb, createPostgresDb, type DbHandle } from '../db/client.ts';
 import { migrate } from '../db/migrate.ts';
 import { NullMailer } from '../mail.ts';
-import { markStaleSendsUncertain, startStaleSendSweep } from '../services/inbound.ts';
+import { markStaleSendsUncertain, startStaleSendSweep } from '../services/messaging/inbound.ts';
 import { FileMediaStore } from '../storage.ts';
 import { openDemo } from './demo.ts';
 import { type HostSettings, loadSecrets } from './settings.ts';

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { generateKey } from '../crypto.ts';
-import { DEFAULT_PUBLIC_APP_URL } from '../services/team.ts';
+import { DEFAULT_PUBLIC_APP_URL } from '../services/identity/team.ts';
 
 /** Settings of the service host, read from KESTROVA_* environment variables. */
 export interface HostSettings {

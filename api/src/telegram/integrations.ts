@@ -1,5 +1,4 @@
 import { type SendOutcome, type SendRequest, SimulatedTransport, type Transport } from '@kestrova/telegram';
-import type { AppContext } from '../context.ts';
 import {
   type ResolvedTransport,
   resolve as resolveTransport,
@@ -28,20 +27,24 @@ export interface BotClient {
   call(method: string, parameters: Record<string, unknown>): Promise<unknown>;
 }
 
-/** The Business bot integration: pairing, sending through Business connections, euro offer cards. */
-export interface BotIntegration {
+/**
+ * The Business bot integration: pairing, sending through Business connections, euro offer cards.
+ * `App` is the service's context, handed back on every call; it is a parameter so that this file
+ * does not depend on the context that holds the integrations.
+ */
+export interface BotIntegration<App> {
   /** The bot's user name, for pairing links; null when unknown. */
   readonly username: string | null;
   readonly transport: Transport;
   readonly client: BotClient;
   /** Re-reads the Business connection of a connection row and records it on the account and connection. */
-  refresh(app: AppContext, connectionId: string): Promise<void>;
+  refresh(app: App, connectionId: string): Promise<void>;
   /**
    * Sends a euro offer card for an MTProto account through the bot; `onBusinessConnection` is
    * awaited with the Business connection id used, before the card leaves.
    */
   sendModelCard(
-    app: AppContext,
+    app: App,
     accountId: string,
     request: SendRequest,
     onBusinessConnection: (businessConnectionId: string) => void | Promise<void>,
@@ -98,25 +101,25 @@ export interface PendingLoginStep {
   hint: string | null;
 }
 
-/** The MTProto (phone login, user account) integration. */
-export interface MtprotoIntegration {
+/** The MTProto (phone login, user account) integration; `App` as for the bot. */
+export interface MtprotoIntegration<App> {
   readonly transport: Transport;
   /** Not awaited by callers: updates the fans' presence columns. */
-  refreshPresence(app: AppContext, accountIds: string[]): void | Promise<void>;
+  refreshPresence(app: App, accountIds: string[]): void | Promise<void>;
   /** Throws when the account is offline. */
-  channelSession(app: AppContext, accountId: string): Promise<ChannelSession>;
+  channelSession(app: App, accountId: string): Promise<ChannelSession>;
   /** Asks Telegram to send the login code; throws on failure. */
   startAuth(accountId: string, phone: string): Promise<void>;
   /** Answers "password" when a two-step password is still needed; anything else means logged in. */
-  submitCode(app: AppContext, accountId: string, code: string): Promise<unknown>;
+  submitCode(app: App, accountId: string, code: string): Promise<unknown>;
   pendingStep(accountId: string): Promise<PendingLoginStep | null>;
   /** Completes the login; throws on a wrong password. */
-  submitPassword(app: AppContext, accountId: string, password: string): Promise<void>;
-  suspend(app: AppContext, accountId: string): Promise<void>;
-  resumeAll(app: AppContext, accountId: string): Promise<void>;
-  revoke(app: AppContext, accountId: string): Promise<void>;
+  submitPassword(app: App, accountId: string, password: string): Promise<void>;
+  suspend(app: App, accountId: string): Promise<void>;
+  resumeAll(app: App, accountId: string): Promise<void>;
+  revoke(app: App, accountId: string): Promise<void>;
   /** Not awaited by callers: imports the history in the background. */
-  sync(app: AppContext, accountId: string): Promise<void>;
+  sync(app: App, accountId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -134,19 +137,19 @@ export class FloodWaitError extends Error {
  * with: there is no fallback from one method to the other. Without integrations (demo mode)
  * only simulated accounts can send.
  */
-export class TelegramIntegrations {
+export class TelegramIntegrations<App> {
   readonly simulated: Transport;
 
   constructor(
-    readonly bot: BotIntegration | null = null,
-    readonly mtproto: MtprotoIntegration | null = null,
+    readonly bot: BotIntegration<App> | null = null,
+    readonly mtproto: MtprotoIntegration<App> | null = null,
     simulator?: Transport,
   ) {
     this.simulated = simulator ?? new SimulatedTransport({ latencyMs: SIMULATED_LATENCY_MS });
   }
 
   /** The transport and handle of an account, from this context's integrations. */
-  resolve(_app: AppContext, account: TransportAccount, connection: TransportConnection | null): ResolvedTransport {
+  resolve(_app: App, account: TransportAccount, connection: TransportConnection | null): ResolvedTransport {
     return resolveTransport({ telegram: this }, account, connection);
   }
 

@@ -1,12 +1,11 @@
+import type { LeaderboardRecord, ReferralsRecord } from '@kestrova/shared';
 import type {
   AccountLifecycle,
   CampaignAction,
   CampaignResults,
-  LeaderboardRecord,
   LifecycleActor,
   LifecycleChange,
   LifecyclePayload,
-  ReferralsRecord,
   TrackingAction,
   TrackingResults,
   WorkbenchAction,

@@ -62,7 +62,7 @@ export class ScriptedBotClient extends Scripted<'getBusinessConnection' | 'call'
 type BotKey = 'refresh' | 'sendModelCard' | 'stop';
 
 /** The Business bot integration. `sendModelCard` reports `cardConnectionId`, then sends through `transport`. */
-export class ScriptedBot extends Scripted<BotKey> implements BotIntegration {
+export class ScriptedBot extends Scripted<BotKey> implements BotIntegration<AppContext> {
   readonly transport = new ScriptedTransport();
   readonly client = new ScriptedBotClient();
   cardConnectionId = 'bc-card-1';
@@ -160,7 +160,7 @@ type MtprotoKey =
  * code; `sessions` holds the accounts that are online. `onLoggedIn` stands for what the real
  * integration records (session, status) when a login completes.
  */
-export class ScriptedMtproto extends Scripted<MtprotoKey> implements MtprotoIntegration {
+export class ScriptedMtproto extends Scripted<MtprotoKey> implements MtprotoIntegration<AppContext> {
   readonly transport = new ScriptedTransport();
   readonly sessions = new Map<string, ScriptedChannelSession>();
   readonly twoStep = new Map<string, { password: string; hint: string | null }>();

@@ -14,8 +14,8 @@ import {
   workspaces,
 } from '../../src/db/schema.ts';
 import { DEMO_STAFF, demoStaffEmail, seedDemo, type StaffKey } from '../../src/demo/seed.ts';
-import { type MemberContext, loadMember } from '../../src/services/access.ts';
-import { DEMO_ADMIN_EMAIL } from '../../src/services/auth.ts';
+import { type MemberContext, loadMember } from '../../src/services/identity/access.ts';
+import { DEMO_ADMIN_EMAIL } from '../../src/services/identity/auth.ts';
 import { createTestApp, signIn, type TestApp, type TestAppOptions } from './fixtures.ts';
 
 export interface DemoStaffIds {

@@ -18,8 +18,8 @@ import { generateKey, hashPassword, randomToken, SecretBox } from '../../src/cry
 import type { Db, DbHandle } from '../../src/db/client.ts';
 import { accountAccess, memberships, telegramAccounts, users, workspaces } from '../../src/db/schema.ts';
 import type { DeliveryReport, MailMessage, Mailer } from '../../src/mail.ts';
-import { type MemberContext, loadMember } from '../../src/services/access.ts';
-import { authenticate, createSession, type UserContext } from '../../src/services/auth.ts';
+import { type MemberContext, loadMember } from '../../src/services/identity/access.ts';
+import { authenticate, createSession, type UserContext } from '../../src/services/identity/auth.ts';
 import { FileMediaStore } from '../../src/storage.ts';
 import { testDb } from './db.ts';
 

@@ -15,8 +15,8 @@ import { asc, count, eq } from 'drizzle-orm';
 import type { AppContext } from '../../src/context.ts';
 import type { Db } from '../../src/db/client.ts';
 import { contacts, conversations, messages, telegramPeers } from '../../src/db/schema.ts';
-import type { MemberContext } from '../../src/services/access.ts';
-import { sendMessage } from '../../src/services/send.ts';
+import type { MemberContext } from '../../src/services/identity/access.ts';
+import { sendMessage } from '../../src/services/messaging/send.ts';
 import { TelegramIntegrations } from '../../src/telegram/integrations.ts';
 import { seedSimulatorCounter } from '../../src/telegram/transport.ts';
 

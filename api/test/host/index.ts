@@ -2,6 +2,7 @@
 // fresh database of the kind under test, with stand-ins of the outside components: the workbench
 // store and the campaign and tracking engines, the payouts service, euro payments in test mode and
 // Telegram. Browser tests start it in their own process and hand `url` to the app as its service.
+import type { MessageRecord } from '@kestrova/shared';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,8 @@ import { readTemplate } from '../../src/db/template.ts';
 import { startHost } from '../../src/server/host.ts';
 import { mediaRoutes } from '../../src/server/media.ts';
 import { buildServer } from '../../src/server/server.ts';
-import { type MessageRecord, messageDto } from '../../src/services/conversations.ts';
-import { ingestMessage } from '../../src/services/inbound.ts';
+import { messageDto } from '../../src/services/messaging/conversations.ts';
+import { ingestMessage } from '../../src/services/messaging/inbound.ts';
 import { contacts, conversations, telegramPeers } from '../../src/db/schema.ts';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';

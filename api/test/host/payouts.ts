@@ -7,7 +7,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 import type { ConnectAction, ConnectBody } from '../../src/connect.ts';
 import type { AppContext } from '../../src/context.ts';
 import { connectSellers, modelSaleSettings, telegramAccounts } from '../../src/db/schema.ts';
-import { saleFeePolicy, saleSeller } from '../../src/services/offers.ts';
+import { saleFeePolicy, saleSeller } from '../../src/services/messaging/saleConditions.ts';
 import { ScriptedPayouts } from '../doubles/connect.ts';
 
 /** Hosts of the provider's pages for a payee, the placeholders the desktop allows to open. */

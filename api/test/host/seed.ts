@@ -7,7 +7,7 @@ import { eq } from 'drizzle-orm';
 import type { AppContext } from '../../src/context.ts';
 import { telegramAccounts, telegramConnections } from '../../src/db/schema.ts';
 import { demoImage } from '../../src/demo/pictures.ts';
-import { ingestMessage } from '../../src/services/inbound.ts';
+import { ingestMessage } from '../../src/services/messaging/inbound.ts';
 import { addCollection, addMedia } from '../helpers/crm.ts';
 import { addAccount, addMember, addUser, addWorkspace, TEST_PASSWORD } from '../helpers/fixtures.ts';
 import { channelSessionOf, type HostTelegram } from './telegram.ts';

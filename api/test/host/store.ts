@@ -1,6 +1,6 @@
 // The workbench store as the agency's shared service keeps it, in memory: preferences, drafts,
 // saved audiences and shifts with their version checks, and a chatter sales report the test sets.
-import { AppError } from '@kestrova/shared';
+import { AppError, type SaleRow } from '@kestrova/shared';
 import { and, eq, inArray } from 'drizzle-orm';
 import type { AppContext } from '../../src/context.ts';
 import { memberships, telegramAccounts, users, workspaces } from '../../src/db/schema.ts';
@@ -40,20 +40,10 @@ export interface StoredAudience {
 }
 
 /** One sale of the report, with the account and member it is filtered on (not answered). */
-export interface SaleFixture {
-  id: string;
+export interface SaleFixture extends SaleRow {
   accountId: string;
   /** Null for a sale attributed to nobody. */
   memberId: string | null;
-  paidAt: string;
-  sentAt: string;
-  memberName: string;
-  conversationId: string;
-  contactName: string;
-  accountName: string;
-  mediaAmountMinor: number;
-  paidAmountMinor: number;
-  netAmountMinor: number | null;
 }
 
 export interface SalesFixture {

@@ -6,8 +6,12 @@ import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rowsOf } from '../../src/db/client.ts';
 import { conversations, deliveries, messages } from '../../src/db/schema.ts';
-import { ingestMessage, markStaleSendsUncertain, STALE_SENDING_MARGIN_MS } from '../../src/services/inbound.ts';
-import { SEND_TIMEOUT_MS } from '../../src/services/send.ts';
+import {
+  ingestMessage,
+  markStaleSendsUncertain,
+  STALE_SENDING_MARGIN_MS,
+} from '../../src/services/messaging/inbound.ts';
+import { SEND_TIMEOUT_MS } from '../../src/services/messaging/send.ts';
 import { createTestApp, type TestApp } from '../helpers/fixtures.ts';
 import {
   type Behaviour,

@@ -3,7 +3,7 @@
 // can be made to fail, two workspaces' worth of rows, inputs made from the contract's schemas,
 // and fingerprints of the database to prove that a refused request changed nothing.
 import { randomUUID } from 'node:crypto';
-import { type ErrorRecord, type OpName, OP_NAMES, schemas } from '@kestrova/shared';
+import { type ErrorRecord, type OpName, OP_NAMES, schemas, UUID_RE } from '@kestrova/shared';
 import type {
   ReconcileQuery,
   ReconcileResult,
@@ -17,8 +17,8 @@ import { z } from 'zod';
 import type { AppContext } from '../../src/context.ts';
 import { type Db, rowsOf } from '../../src/db/client.ts';
 import { executeOp } from '../../src/http/execute.ts';
-import { createSession } from '../../src/services/auth.ts';
-import { type IncomingMessage, ingestMessage } from '../../src/services/inbound.ts';
+import { createSession } from '../../src/services/identity/auth.ts';
+import { type IncomingMessage, ingestMessage } from '../../src/services/messaging/inbound.ts';
 import { TelegramIntegrations } from '../../src/telegram/integrations.ts';
 import { addCollection, addFollowup, addMedia, addMessage, addPurchase, addTag, tagContact } from '../helpers/crm.ts';
 import { addAccount, addMember, addWorkspace, type TestMember } from '../helpers/fixtures.ts';
@@ -207,7 +207,7 @@ export async function call(caller: Caller, name: string, body: unknown, ip = '20
 
 type JsonSchema = Record<string, any>;
 
-const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+const UUID_PATTERN = UUID_RE.source;
 const jsonSchemas = new Map<OpName, JsonSchema>();
 
 /** The input schema of an operation as JSON Schema (the input side: before defaults and trimming). */

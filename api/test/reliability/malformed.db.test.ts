@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversations } from '../../src/db/schema.ts';
 import { executeOp } from '../../src/http/execute.ts';
 import { handlers } from '../../src/http/ops.ts';
-import { createSession } from '../../src/services/auth.ts';
+import { createSession } from '../../src/services/identity/auth.ts';
 import { createTestApp, type TestApp } from '../helpers/fixtures.ts';
 import {
   buildWorld,

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, type FileHandle, mkdir, open, rename as fsRename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { isLowercaseUuid } from '@kestrova/shared';
 import sharp from 'sharp';
 import type { SchemeResponse } from './platform/types.ts';
 
@@ -21,7 +22,6 @@ export const POSTER_QUALITY = 88;
 export const NAME_MAX = 100;
 
 const METADATA_FILE = 'background.json';
-const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -211,7 +211,7 @@ export class BackgroundStore {
         const { id, name, animated } = value as Record<string, unknown>;
         if (
           typeof id !== 'string' ||
-          !ID_PATTERN.test(id) ||
+          !isLowercaseUuid(id) ||
           typeof name !== 'string' ||
           typeof animated !== 'boolean'
         ) {

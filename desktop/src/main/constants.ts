@@ -10,9 +10,6 @@ export const MEDIA_SCHEME = 'ksmedia';
 /** The development-only variable that points the window at a development page server. */
 export const DEV_URL_VARIABLE = 'KESTROVA_DEV_URL';
 
-/** The largest file the upload channel hands on: 50 MiB, exactly that size passing. */
-export const MAX_UPLOAD = 52_428_800;
-
 /** The most files one upload may pick. */
 export const MAX_UPLOAD_FILES = 20;
 

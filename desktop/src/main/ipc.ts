@@ -3,7 +3,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, open, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { type ErrorCode, type OpResult, UUID_RE } from '@kestrova/shared';
+import { type ErrorCode, MAX_UPLOAD_BYTES, type OpResult, UUID_RE } from '@kestrova/shared';
 import {
   type AppMode,
   IPC,
@@ -14,7 +14,7 @@ import {
   type WallpaperRecord,
 } from '../common/ipc.ts';
 import type { UploadFields } from './backend/types.ts';
-import { MAX_CSV_CHARS, MAX_UPLOAD, MAX_UPLOAD_FILES, MAX_URL_CHARS } from './constants.ts';
+import { MAX_CSV_CHARS, MAX_UPLOAD_FILES, MAX_URL_CHARS } from './constants.ts';
 import type { IpcSender, Platform, PlatformWindow } from './platform/types.ts';
 
 export const SENDER_REFUSED = 'Expéditeur IPC refusé.';
@@ -103,7 +103,7 @@ const UNREADABLE = { code: 'INTERNAL', message: 'Lecture du fichier impossible.'
 const READ_CHUNK = 4 * 1024 * 1024;
 
 /**
- * Reads a picked file whole, at most `MAX_UPLOAD` bytes. The file is opened once, without blocking
+ * Reads a picked file whole, at most `MAX_UPLOAD_BYTES` bytes. The file is opened once, without blocking
  * (a FIFO would wait for a writer), and must be a regular file; reading stops one byte past the
  * limit, so a file that grows after its size check cannot pass.
  */
@@ -113,16 +113,16 @@ async function readUpload(path: string): Promise<ReadOutcome> {
     handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     const stat = await handle.stat();
     if (!stat.isFile()) return { ok: false, error: UNREADABLE };
-    if (stat.size > MAX_UPLOAD) return TOO_LARGE;
+    if (stat.size > MAX_UPLOAD_BYTES) return TOO_LARGE;
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const chunk = Buffer.alloc(Math.min(READ_CHUNK, stat.size + 1, MAX_UPLOAD + 1 - total));
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK, stat.size + 1, MAX_UPLOAD_BYTES + 1 - total));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
-      if (total > MAX_UPLOAD) return TOO_LARGE;
+      if (total > MAX_UPLOAD_BYTES) return TOO_LARGE;
     }
     return { ok: true, data: Buffer.concat(chunks, total) };
   } catch {

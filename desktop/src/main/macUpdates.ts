@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, chmod, copyFile, mkdir, open, realpath, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { isLowercaseUuid } from '@kestrova/shared';
 import {
   ENVELOPE_MAX_BYTES,
   MAC_RELEASE_BASE,
@@ -75,8 +76,6 @@ export const PHASE_LIMITS_MS = {
   prepared: 15_000,
 } as const;
 type Phase = keyof typeof PHASE_LIMITS_MS;
-
-const TICKET_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The value of the first `--kestrova-update-<kind>=` argument: between the first and second "=". */
 export function ticketArg(kind: 'ticket' | 'rollback', argv: readonly string[]): string | null {
@@ -498,7 +497,7 @@ export function createMacUpdates(deps: MacUpdateDeps): MacUpdates {
   async function markMacBootstrapReady(): Promise<void> {
     if (platform.platform !== 'darwin') return;
     const ticket = ticketArg('ticket', platform.argv);
-    if (ticket === null || !TICKET_RE.test(ticket)) return;
+    if (ticket === null || !isLowercaseUuid(ticket)) return;
     const data = await realpath(platform.getUserDataPath());
     const dir = join(data, 'updates', 'mac', ticket);
     const text = await readControl(join(dir, 'job.json'));

@@ -9,7 +9,7 @@ import { createPgliteDb, rowsOf } from '@kestrova/api/db/client';
 import { MIGRATIONS } from '@kestrova/api/db/migrate';
 import { demoImage } from '@kestrova/api/demo/pictures';
 import { DEMO_PICTURES } from '@kestrova/api/demo/seed';
-import { DEMO_ADMIN_EMAIL } from '@kestrova/api/services/auth';
+import { DEMO_ADMIN_EMAIL } from '@kestrova/api/services/identity/auth';
 import type { RealtimeServerMessage } from '@kestrova/shared';
 import { sql } from 'drizzle-orm';
 import sharp from 'sharp';

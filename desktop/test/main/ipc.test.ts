@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../src/common/ipc.ts';
-import { MAX_UPLOAD } from '../../src/main/constants.ts';
+import { MAX_UPLOAD_BYTES as MAX_UPLOAD } from '@kestrova/shared';
 import { registerIpc } from '../../src/main/ipc.ts';
 import { FakeController } from '../helpers/fakeController.ts';
 import { ScriptedPlatform, type ScriptedWindow } from '../../src/main/platform/scripted.ts';

@@ -1,4 +1,9 @@
 import type { z } from 'zod';
+import type { AuthAnswers } from './answers/auth.ts';
+import type { ContentAnswers } from './answers/content.ts';
+import type { CrmAnswers } from './answers/crm.ts';
+import type { MessagingAnswers } from './answers/messaging.ts';
+import type { WorkbenchAnswers } from './answers/workbench.ts';
 import { AppError } from './errors.ts';
 import { authSchemas, teamSchemas, workspaceSchemas } from './inputs/auth.ts';
 import { contentSchemas } from './inputs/content.ts';
@@ -35,6 +40,15 @@ export type OpName = keyof Schemas;
 export type OpInput<N extends OpName> = z.output<Schemas[N]>;
 export type OpRawInput<N extends OpName> = z.input<Schemas[N]>;
 export type Scope = 'public' | 'user' | 'workspace';
+
+/** Operation name → the record its service answers (the `data` of a successful result). */
+export interface OpAnswers extends WorkbenchAnswers, AuthAnswers, ContentAnswers, CrmAnswers, MessagingAnswers {}
+export type OpAnswer<N extends OpName> = OpAnswers[N];
+
+// Every operation has exactly one answer, and the answers name no operation the contract lacks.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type AnswersMatchContract = Holds<Same<keyof OpAnswers, OpName>>;
 
 export const OP_NAMES = Object.freeze(Object.keys(schemas) as OpName[]);
 

@@ -9,7 +9,17 @@ import { PERIODS } from './time.ts';
  * must be given), absent or null (`.nullish()`), default X (`.default(X)`, null refused).
  */
 
+/** A UUID in either case. */
 export const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** A UUID in the lowercase form ids are written in, where only the written form may name a thing. */
+export function isLowercaseUuid(text: string): boolean {
+  return UUID_RE.test(text) && text === text.toLowerCase();
+}
+
+/** The largest file accepted for upload: 50 MiB, exactly that size passing. */
+export const MAX_UPLOAD_BYTES = 52_428_800;
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. Stricter grammars refuse real addresses.
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // ISO 8601 date and time with a designator (Z or ±hh:mm / ±hhmm / ±hh).

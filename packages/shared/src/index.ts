@@ -1,6 +1,12 @@
 export * from './errors.ts';
 export * from './fields.ts';
 export * from './contract.ts';
+export type * from './answers/common.ts';
+export type * from './answers/auth.ts';
+export type * from './answers/messaging.ts';
+export type * from './answers/content.ts';
+export type * from './answers/crm.ts';
+export type * from './answers/workbench.ts';
 export { FAN_PANEL_BLOCKS, type FanPanelBlock } from './inputs/auth.ts';
 export * from './time.ts';
 export * from './permissions.ts';

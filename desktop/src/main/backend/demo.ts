@@ -23,7 +23,7 @@ import {
   seedDemo,
   FileMediaStore,
 } from '@kestrova/api';
-import type { RealtimeServerMessage } from '@kestrova/shared';
+import { MAX_UPLOAD_BYTES, type RealtimeServerMessage } from '@kestrova/shared';
 import { explainDemoFailure } from './demoFailure.ts';
 import { openDemoEngine, openingDone } from './demoEngine.ts';
 import { copyDemoTemplate, DEMO_TEMPLATE_DIR, templatePictures } from './demoTemplate.ts';
@@ -47,7 +47,6 @@ export const MEDIA_FOLDER = 'media';
 // the remains of an interrupted first opening and is made again.
 const CREATING_MARK = '.pglite-creating';
 
-const MAX_UPLOAD_BYTES = 52_428_800;
 const CLAIM_TTL_MS = 600_000;
 const MIN_APP_SECRET_LENGTH = 32;
 

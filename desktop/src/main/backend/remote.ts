@@ -2,7 +2,7 @@
 // stays here, in the request headers and the realtime `auth` message; every failure comes back as
 // an error record, never as a throw.
 import { createRequire } from 'node:module';
-import { type ErrorCode, isFinalCloseCode, type RealtimeServerMessage } from '@kestrova/shared';
+import { type ErrorCode, isFinalCloseCode, MAX_UPLOAD_BYTES, type RealtimeServerMessage } from '@kestrova/shared';
 import type WebSocket from 'ws';
 import type {
   AuthRecord,
@@ -13,6 +13,7 @@ import type {
   RealtimeHandle,
   UploadFields,
 } from './types.ts';
+import { MAX_CSV_CHARS } from '../constants.ts';
 
 /** The time limit of an operation and of a media download. */
 export const TIMEOUT_MS = 30_000;
@@ -23,12 +24,12 @@ export const SERVICE_NAME = 'kestrova-api';
 
 const MIB = 1024 * 1024;
 /** The service's upload limit: a media answer past it plus a margin is no file of ours. */
-const MEDIA_MAX_BYTES = 50 * MIB + MIB;
+const MEDIA_MAX_BYTES = MAX_UPLOAD_BYTES + MIB;
 /**
  * An operation answer may carry the biggest CSV export (52,428,800 characters); in UTF-8 and JSON
  * escaping a character takes at most 3 bytes here, plus room for the rest of the record.
  */
-const OP_MAX_BYTES = 3 * 52_428_800 + MIB;
+const OP_MAX_BYTES = 3 * MAX_CSV_CHARS + MIB;
 const HEALTH_MAX_BYTES = 64 * 1024;
 
 export const PING_INTERVAL_MS = 25_000;
