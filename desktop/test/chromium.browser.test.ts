@@ -37,6 +37,7 @@ beforeAll(async () => {
   mkdirSync(join(pageDir, 'assets'), { recursive: true });
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Test</title><script src="assets/t.js"></script>');
   writeFileSync(join(pageDir, 'assets', 't.js'), 'window.loaded = true;');
+  writeFileSync(join(pageDir, 'sw.js'), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(pageDir, '.secret'), 'hidden');
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   platform = new ChromiumPlatform({
@@ -226,6 +227,32 @@ describe('Chromium runtime', () => {
     });
     await expect.poll(() => popups.map((p) => p.url)).toEqual(['https://t.me/x', 'https://t.me/y']);
     await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  test('the page reads French as its language, registers no service worker and downloads nothing', async () => {
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as any;
+      await g.navigator.serviceWorker.register('/sw.js').catch(() => {});
+      return {
+        languages: g.navigator.languages,
+        locale: Intl.DateTimeFormat().resolvedOptions().locale,
+        registered: (await g.navigator.serviceWorker.getRegistrations()).length,
+      };
+    });
+    expect(seen).toEqual({ languages: ['fr-FR'], locale: 'fr-FR', registered: 0 });
+
+    const downloading = page.waitForEvent('download');
+    await page.evaluate(() => {
+      const { document } = globalThis as any;
+      const link = document.createElement('a');
+      link.href = 'data:text/plain,secret';
+      link.download = 'ks-download-probe.txt';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    const download = await downloading;
+    expect(await download.failure()).not.toBeNull();
   });
 
   test('the browser listens on no TCP port', () => {

@@ -43,7 +43,7 @@ export interface DesktopRun {
 
 /**
  * A secret store that answers as the keyring does once it has answered, and as no store before.
- * The keyring is asked while the lock is taken and the shell gets ready; the controller, its only
+ * The keyring is asked once the lock is taken, while the shell gets ready; the controller, its only
  * user, waits for the answer first.
  */
 function lateSecrets(opening: Promise<SecretStore>): SecretStore & { ready: Promise<SecretStore> } {
@@ -69,12 +69,19 @@ export interface RunOptions {
 export function runDesktop(env: NodeJS.ProcessEnv = process.env, options: RunOptions = {}): DesktopRun {
   const timeline = new StartTimeline();
   timeline.mark('modules');
-  const secrets = lateSecrets(options.secrets ? Promise.resolve(options.secrets) : openKeyringStore());
+  let opening!: (store: Promise<SecretStore>) => void;
+  const secrets = lateSecrets(
+    options.secrets ? Promise.resolve(options.secrets) : new Promise<SecretStore>((resolve) => (opening = resolve)),
+  );
   const platform = new ChromiumPlatform({ env, secrets, timeline });
   // The lock guards the browser's profile folder, so it is taken (in the user-data folder the start
   // will use) before the browser is launched; the start asks again and gets the same answer.
   if (env.KESTROVA_USER_DATA) platform.setUserDataPath(env.KESTROVA_USER_DATA);
-  void platform.requestSingleInstanceLock().then(
+  const locking = platform.requestSingleInstanceLock();
+  // The keyring (a native library, then a call to the system) is asked once the browser is
+  // launched, while the shell gets ready.
+  if (!options.secrets) opening(locking.then(() => openKeyringStore(), unavailableSecretStore));
+  void locking.then(
     async (locked) => {
       // Meanwhile the demo's engine code compiles, off this thread.
       if (locked && env.KESTROVA_MODE === 'demo') (await import('./backend/demoEngine.ts')).prepareDemoEngine();

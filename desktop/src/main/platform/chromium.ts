@@ -6,13 +6,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { BrowserProcess } from './browserProcess.ts';
 import { IPC } from '../../common/ipc.ts';
 import type { StartTimeline } from '../startTimeline.ts';
+import { CODE_CACHE_DIR, requireWithCodeCache } from './codeCache.mjs';
 import { findChromium } from './findChromium.mjs';
 import { type InstanceLock, takeInstanceLock } from './instanceLock.ts';
 import { PAGE_ORIGIN, pageFile } from './pageFiles.ts';
@@ -39,8 +40,28 @@ import type {
 import { messageBox, openDialog, saveDialog } from './zenity.ts';
 
 // Required rather than imported: the package is CommonJS, and importing it as a module first runs
-// the whole of it through the lexer that finds its named exports, a noticeable part of a start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// the whole of it through the lexer that finds its named exports, a noticeable part of a start. It
+// is required once the browser's process has been started, which meanwhile starts.
+// Its files compile from the code cache written beside the built main process, when there is one.
+let playwright: typeof import('playwright-core') | null = null;
+const loadPlaywright = () => {
+  playwright ??= requireWithCodeCache(
+    'playwright-core',
+    fileURLToPath(import.meta.url),
+    CODE_CACHE_DIR,
+  ) as typeof import('playwright-core');
+  return playwright;
+};
+// Every use of this runtime needs the library: it loads at the latest on the loop's next turn
+// after this module, once a browser launched meanwhile (the lock is taken within this turn) has
+// started without waiting for it.
+setImmediate(() => {
+  try {
+    loadPlaywright();
+  } catch {
+    // Not installed: the browser's launch reports it.
+  }
+});
 
 const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -65,6 +86,13 @@ const CHROMIUM_ARGS = [
   '--accept-lang=fr-FR,fr',
 ];
 
+// The language the page's scripts see (`navigator.languages`, the default of `Intl`).
+const PAGE_LOCALE = 'fr-FR';
+
+// No page of ours registers a service worker; none may.
+const NO_SERVICE_WORKERS =
+  'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};';
+
 // The browser draws its own controls (date and time fields, validation bubbles) in its own
 // language, which on Linux it takes from the environment only: French, so that dates read
 // day/month/year with a 24-hour clock whatever the system's locale.
@@ -88,6 +116,11 @@ export interface ChromiumPlatformOptions {
   log?: (line: string) => void;
   /** Where the start's moments are kept: the browser ready, the page served, the first answer. */
   timeline?: StartTimeline;
+}
+
+interface Attached {
+  browser: Browser;
+  context: BrowserContext;
 }
 
 interface QueuedEvent {
@@ -280,7 +313,10 @@ export class ChromiumPlatform implements Platform {
   private ready = false;
   private windows: ChromiumWindow[] = [];
   private nextId = 1;
+  private attachedPromise: Promise<Attached> | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
+  /** The browser's process, once started. */
+  private browserProcess: BrowserProcess | null = null;
   private firstPageTaken = false;
   private requestHandlers = new Map<string, IpcRequestHandler>();
   private messageHandlers = new Map<string, IpcMessageHandler>();
@@ -398,10 +434,12 @@ export class ChromiumPlatform implements Platform {
     if (this.quitting) return;
     this.quitting = true;
     try {
-      if (this.contextPromise) await (await this.contextPromise.catch(() => null))?.close();
+      if (this.attachedPromise) await (await this.attachedPromise.catch(() => null))?.context.close();
     } catch {
       // The browser is already gone.
     }
+    // Until its process has ended, the browser may still write into the profile folder.
+    await this.browserProcess?.close();
     await this.lock?.release();
     this.lock = null;
     this.quitResolve(code);
@@ -525,12 +563,19 @@ export class ChromiumPlatform implements Platform {
   }
 
   // The browser.
+  /** The browser's profile, once attached and set up (requests routed, permissions given). */
   private context(): Promise<BrowserContext> {
-    this.contextPromise ??= this.launch();
+    this.contextPromise ??= this.attached().then((attached) => this.setUp(attached));
     return this.contextPromise;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /** The browser and its profile as soon as the library is attached to the browser. */
+  private attached(): Promise<Attached> {
+    this.attachedPromise ??= this.launch();
+    return this.attachedPromise;
+  }
+
+  private async launch(): Promise<Attached> {
     const executablePath = findChromium(this.env);
     if (!executablePath) {
       throw new Error('Chromium introuvable : installez le paquet chromium ou indiquez KESTROVA_CHROMIUM.');
@@ -542,33 +587,59 @@ export class ChromiumPlatform implements Platform {
     // An application window (no tabs, no address bar) on an empty page until the first load.
     if (!this.headless) args.push(`--window-size=${width},${height}`, '--app=data:text/html,');
     if (!this.headless && !this.env.DISPLAY) args.push('--ozone-platform=wayland');
-    const context = await chromium.launchPersistentContext(join(this.userData, 'chromium'), {
+    const browserProcess = BrowserProcess.start({
       executablePath,
+      userDataDir: join(this.userData, 'chromium'),
       headless: this.headless,
       // The browser's sandbox stays on; only root, which Chromium refuses to sandbox, runs without.
-      chromiumSandbox: process.getuid?.() !== 0,
+      sandbox: process.getuid?.() !== 0,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      env: { ...this.env, ...CHROMIUM_LANGUAGE } as Record<string, string>,
-      viewport: this.headless ? { width, height } : null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      locale: 'fr-FR',
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      env: { ...this.env, ...CHROMIUM_LANGUAGE },
     });
+    this.browserProcess = browserProcess;
+    const { chromium } = loadPlaywright();
+    let browser: Browser;
+    try {
+      browser = await chromium.connectOverCDP(browserProcess.transport);
+    } catch (error) {
+      await browserProcess.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      const output = browserProcess.recentOutput();
+      throw new Error(`Chromium n’a pas démarré : ${reason}${output ? `\n${output}` : ''}`);
+    }
+    const context = browser.contexts()[0];
     context.on('close', () => {
       for (const win of [...this.windows]) win.close();
     });
     context.on('page', (page) => this.onPage(page));
-    await context.route(
-      () => true,
-      (route, request) => this.onRequest(route, request),
-    );
-    await this.applyPermissions(context);
+    return { browser, context };
+  }
+
+  private async setUp({ browser, context }: Attached): Promise<BrowserContext> {
+    await Promise.all([
+      context.route(
+        () => true,
+        (route, request) => this.onRequest(route, request),
+      ),
+      this.applyPermissions(context),
+      // Nothing is ever downloaded. The session stays open: its setting lasts as long as it does.
+      browser
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.setDownloadBehavior', { behavior: 'deny' })),
+      context.addInitScript({ content: NO_SERVICE_WORKERS }),
+    ]);
     this.timeline?.mark('chromium');
     return context;
+  }
+
+  /** The page's language, French, as its scripts read it (the browser's own controls follow the environment). */
+  private async frenchPage(context: BrowserContext, page: Page) {
+    const session = await context.newCDPSession(page);
+    // Kept open: its settings last as long as it does.
+    await Promise.all([
+      session.send('Emulation.setUserAgentOverride', { userAgent: '', acceptLanguage: PAGE_LOCALE }),
+      session.send('Emulation.setLocaleOverride', { locale: PAGE_LOCALE }),
+    ]);
   }
 
   private pageEndSource: Promise<string> | null = null;
@@ -585,9 +656,13 @@ export class ChromiumPlatform implements Platform {
     if (granted.length > 0) await context.grantPermissions(granted, { origin: PAGE_ORIGIN });
   }
 
-  /** A browser page for a new window, the bridge installed before its first navigation. */
+  /**
+   * A browser page for a new window, the bridge installed before its first navigation. The page
+   * is made ready while the profile is set up; it is answered once both are done.
+   */
   async openPage(win: ChromiumWindow): Promise<Page> {
-    const context = await this.context();
+    const setUp = this.context();
+    const { context } = await this.attached();
     let page: Page;
     if (!this.firstPageTaken && context.pages().length > 0) {
       this.firstPageTaken = true;
@@ -603,14 +678,19 @@ export class ChromiumPlatform implements Platform {
       }
     }
     this.ownPages.add(page);
-    if (this.headless) await page.setViewportSize({ width: win.options.width, height: win.options.height });
-    if (win.options.bridge) {
+    const bridge = async () => {
       await page.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
         this.onBridge(source.page, source.frame, kind, channel, Array.isArray(args) ? args : []),
       );
       // After the binding, so that the page end finds it; before the first navigation.
       await page.addInitScript({ content: await this.pageEnd() });
-    }
+    };
+    await Promise.all([
+      setUp,
+      this.frenchPage(context, page),
+      this.headless ? page.setViewportSize({ width: win.options.width, height: win.options.height }) : null,
+      win.options.bridge ? bridge() : null,
+    ]);
     return page;
   }
 

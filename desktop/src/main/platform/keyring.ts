@@ -3,7 +3,7 @@
 // sealed with AES-256-GCM. Where no keyring answers the store reports itself unavailable, so the
 // token stays in memory: never a key built into the code, nor a key file beside the token.
 import { randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { KEY_BYTES, seal, unavailableSecretStore, unseal } from './secrets.ts';
 import type { SecretStore } from './types.ts';
 
@@ -35,6 +35,8 @@ export async function openKeyringStore(options: KeyringOptions = {}): Promise<Se
   try {
     // On Linux only the Secret Service is a real keyring; the kernel keyring the library would
     // fall back to forgets everything at log-out.
+    // Loaded here, not with this module: a native library the start need not wait for.
+    const { AsyncEntry } = await import('@napi-rs/keyring');
     entry = new AsyncEntry(options.service ?? DEFAULT_SERVICE, options.account ?? DEFAULT_ACCOUNT, {
       linux: { store: 'secret-service' },
     });

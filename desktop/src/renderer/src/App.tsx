@@ -9,6 +9,7 @@ import { useToast } from './components/overlays.tsx';
 import { call, errorMessage, useOp } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
 import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
+import { LaterScreen, laterScreen, preloadScreens } from './lib/laterScreens.ts';
 import { useRealtime } from './lib/realtime.ts';
 import {
   followedSession,
@@ -21,26 +22,29 @@ import {
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import { DesktopNotice } from './pages/desktopNotice.tsx';
-import { TrackingPage } from './pages/tracking.tsx';
-import { ChannelsPage } from './pages/channels.tsx';
-import { AccountsPage } from './pages/accounts.tsx';
-import { CampaignsPage } from './pages/campaigns.tsx';
-import { TeamPage } from './pages/team.tsx';
-import { PayoutsPage } from './pages/payouts.tsx';
-import { ChatterSalesPage } from './pages/chatterSales.tsx';
-import { ContactPage } from './pages/contact.tsx';
-import { ContactContentsPage } from './pages/contactContents.tsx';
-import { ContactsPage } from './pages/contacts.tsx';
-import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
-import { FollowupsPage } from './pages/followups.tsx';
-import { StatsPage } from './pages/statistics.tsx';
-import { InboxPage } from './pages/inbox.tsx';
-import { PlanningPage } from './pages/planning.tsx';
-import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
-import { WorkbenchPage } from './pages/workQueue.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
+
+// The first screen (the dashboard) comes with the page; every other screen's code is a file of its
+// own, fetched once the first screen is drawn.
+const TRACKING = laterScreen(() => import('./pages/tracking.tsx').then((m) => m.TrackingPage));
+const CHANNELS = laterScreen(() => import('./pages/channels.tsx').then((m) => m.ChannelsPage));
+const ACCOUNTS = laterScreen(() => import('./pages/accounts.tsx').then((m) => m.AccountsPage));
+const CAMPAIGNS = laterScreen(() => import('./pages/campaigns.tsx').then((m) => m.CampaignsPage));
+const TEAM = laterScreen(() => import('./pages/team.tsx').then((m) => m.TeamPage));
+const PAYOUTS = laterScreen(() => import('./pages/payouts.tsx').then((m) => m.PayoutsPage));
+const CHATTER_SALES = laterScreen(() => import('./pages/chatterSales.tsx').then((m) => m.ChatterSalesPage));
+const CONTACT = laterScreen(() => import('./pages/contact.tsx').then((m) => m.ContactPage));
+const CONTACT_CONTENTS = laterScreen(() => import('./pages/contactContents.tsx').then((m) => m.ContactContentsPage));
+const CONTACTS = laterScreen(() => import('./pages/contacts.tsx').then((m) => m.ContactsPage));
+const SETTINGS = laterScreen(() => import('./pages/settings.tsx').then((m) => m.SettingsPage));
+const FOLLOWUPS = laterScreen(() => import('./pages/followups.tsx').then((m) => m.FollowupsPage));
+const STATS = laterScreen(() => import('./pages/statistics.tsx').then((m) => m.StatsPage));
+const INBOX = laterScreen(() => import('./pages/inbox.tsx').then((m) => m.InboxPage));
+const PLANNING = laterScreen(() => import('./pages/planning.tsx').then((m) => m.PlanningPage));
+const LIBRARY = laterScreen(() => import('./pages/Library.tsx').then((m) => m.LibraryPage));
+const WORKBENCH = laterScreen(() => import('./pages/workQueue.tsx').then((m) => m.WorkbenchPage));
 
 export const SWITCH_FLUSH_WARNING =
   'Le dernier brouillon n’a pas pu être sauvegardé. Il reste en mémoire tant que Kestrova est ouvert.';
@@ -235,6 +239,7 @@ function useSessionFollow(value: SessionValue, follow: (fresh: Partial<SessionRe
 export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: Partial<SessionRecords>) => void }) {
   useRealtime(value.workspace.me.memberId, value.onEnded);
   useSessionFollow(value, follow);
+  useEffect(preloadScreens, []);
   return (
     <SessionContext.Provider value={value}>
       <HashRouter useTransitions={false}>
@@ -249,24 +254,24 @@ export function AppRoutes() {
     <Routes>
       <Route element={<Layout />}>
         <Route path="/dashboard" element={<DashboardPage />} />
-        <Route path="/planning" element={<PlanningPage />} />
-        <Route path="/stats/chatters" element={<ChatterSalesPage />} />
-        <Route path="/workbench" element={<WorkbenchPage />} />
-        <Route path="/inbox" element={<InboxPage />} />
-        <Route path="/inbox/:conversationId" element={<InboxPage />} />
-        <Route path="/campaigns" element={<CampaignsPage />} />
-        <Route path="/tracking" element={<TrackingPage />} />
-        <Route path="/channels" element={<ChannelsPage />} />
-        <Route path="/contacts" element={<ContactsPage />} />
-        <Route path="/contacts/:contactId/contents" element={<ContactContentsPage />} />
-        <Route path="/contacts/:contactId" element={<ContactPage />} />
-        <Route path="/library" element={<LibraryPage />} />
-        <Route path="/team" element={<TeamPage />} />
-        <Route path="/settings/payouts" element={<PayoutsPage />} />
-        <Route path="/stats" element={<StatsPage />} />
-        <Route path="/followups" element={<FollowupsPage />} />
-        <Route path="/settings" element={<SettingsPage />} />
-        <Route path="/settings/accounts" element={<AccountsPage />} />
+        <Route path="/planning" element={<LaterScreen code={PLANNING} />} />
+        <Route path="/stats/chatters" element={<LaterScreen code={CHATTER_SALES} />} />
+        <Route path="/workbench" element={<LaterScreen code={WORKBENCH} />} />
+        <Route path="/inbox" element={<LaterScreen code={INBOX} />} />
+        <Route path="/inbox/:conversationId" element={<LaterScreen code={INBOX} />} />
+        <Route path="/campaigns" element={<LaterScreen code={CAMPAIGNS} />} />
+        <Route path="/tracking" element={<LaterScreen code={TRACKING} />} />
+        <Route path="/channels" element={<LaterScreen code={CHANNELS} />} />
+        <Route path="/contacts" element={<LaterScreen code={CONTACTS} />} />
+        <Route path="/contacts/:contactId/contents" element={<LaterScreen code={CONTACT_CONTENTS} />} />
+        <Route path="/contacts/:contactId" element={<LaterScreen code={CONTACT} />} />
+        <Route path="/library" element={<LaterScreen code={LIBRARY} />} />
+        <Route path="/team" element={<LaterScreen code={TEAM} />} />
+        <Route path="/settings/payouts" element={<LaterScreen code={PAYOUTS} />} />
+        <Route path="/stats" element={<LaterScreen code={STATS} />} />
+        <Route path="/followups" element={<LaterScreen code={FOLLOWUPS} />} />
+        <Route path="/settings" element={<LaterScreen code={SETTINGS} />} />
+        <Route path="/settings/accounts" element={<LaterScreen code={ACCOUNTS} />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Route>
     </Routes>
