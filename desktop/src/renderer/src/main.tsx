@@ -7,7 +7,7 @@ import { ToastProvider } from './components/overlays.tsx';
 import { createQueryClient } from './lib/api.ts';
 import { applyRootAttributes, getAppearance } from './lib/appearance.ts';
 import { trackLinkStatus } from './lib/realtime.ts';
-import './styles.css';
+import './styles/index.css';
 
 // Mode and accent are on the root before the first drawing, so nothing flashes light.
 applyRootAttributes(getAppearance());
