@@ -124,7 +124,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
           <button
             type="button"
             role="menuitem"
-            className="menu-item"
+            className="menu-item add-script-item"
             onMouseEnter={() => setSub(false)}
             onClick={choose(props.onScript)}
           >
@@ -134,7 +134,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
             <button
               type="button"
               role="menuitem"
-              className="menu-item"
+              className="menu-item add-script-item"
               aria-haspopup="menu"
               aria-expanded={sub}
               onMouseEnter={() => setSub(true)}
@@ -144,13 +144,28 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
             </button>
             {sub && (
               <div className="add-script-menu add-script-sub" role="menu" aria-label="Ajouter une séquence">
-                <button type="button" role="menuitem" className="menu-item" onClick={choose(props.onSequence)}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="menu-item add-script-item"
+                  onClick={choose(props.onSequence)}
+                >
                   Créer
                 </button>
-                <button type="button" role="menuitem" className="menu-item" onClick={choose(props.onTemplate)}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="menu-item add-script-item"
+                  onClick={choose(props.onTemplate)}
+                >
                   Utiliser un modèle
                 </button>
-                <button type="button" role="menuitem" className="menu-item" onClick={choose(props.onTagImport)}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="menu-item add-script-item"
+                  onClick={choose(props.onTagImport)}
+                >
                   Importer depuis un tag
                 </button>
               </div>
@@ -159,7 +174,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
           <button
             type="button"
             role="menuitem"
-            className="menu-item"
+            className="menu-item add-script-item"
             onMouseEnter={() => setSub(false)}
             onClick={choose(props.onTag)}
           >
@@ -168,7 +183,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
           <button
             type="button"
             role="menuitem"
-            className="menu-item"
+            className="menu-item add-script-item"
             disabled={props.importing}
             onClick={choose(props.onImport)}
           >

@@ -364,6 +364,7 @@ export function ScriptEditor({ accountId, existing, initialTag, onClose, onDraft
                   </span>
                 )}
                 <IconButton
+                  className="script-media-remove"
                   label={`Retirer ${m.title}`}
                   onClick={() =>
                     changeVariant((v) => ({
@@ -381,6 +382,7 @@ export function ScriptEditor({ accountId, existing, initialTag, onClose, onDraft
               <div key={id} className="script-media-tile script-media-missing">
                 <span className="script-media-name">Média indisponible</span>
                 <IconButton
+                  className="script-media-remove"
                   label="Retirer le média indisponible"
                   onClick={() => changeVariant((v) => ({ ...v, mediaIds: v.mediaIds.filter((x) => x !== id) }))}
                 >
