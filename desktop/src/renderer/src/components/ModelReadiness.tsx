@@ -50,7 +50,7 @@ function ReadinessBlock({ items }: { items: readonly ReadinessItem[] }) {
   const navigate = useNavigate();
   const allReady = items.every(isReady);
   return (
-    <details className="readiness">
+    <details className="card readiness">
       <summary className="readiness-summary">
         <span className="readiness-title">État des modèles</span>
         <Badge tone={allReady ? 'success' : 'warning'}>{readinessSummary(items)}</Badge>

@@ -530,7 +530,7 @@ export function Collections({ accountId, q, tag, selected, onSelect, onOpen }: C
       {(items) => (
         <div className="collection-grid">
           {items.map((c) => (
-            <article key={c.id} className={cx('collection-card', c.id === selected && 'collection-card-on')}>
+            <article key={c.id} className={cx('card', 'collection-card', c.id === selected && 'collection-card-on')}>
               <button
                 type="button"
                 className="collection-cover"
@@ -848,7 +848,7 @@ export function DeliveriesModal({
         }
       >
         {(rows) => (
-          <div className="deliveries-wrap">
+          <div className="card deliveries-wrap">
             <table className="deliveries-table">
               <thead>
                 <tr>

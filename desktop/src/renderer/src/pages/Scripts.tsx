@@ -120,7 +120,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
         <Plus aria-hidden="true" />
       </IconButton>
       {open && (
-        <div className="add-script-menu" role="menu" aria-label="Ajouter">
+        <div className="card add-script-menu" role="menu" aria-label="Ajouter">
           <button
             type="button"
             role="menuitem"
@@ -143,7 +143,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
               Ajouter une séquence <span aria-hidden="true">›</span>
             </button>
             {sub && (
-              <div className="add-script-menu add-script-sub" role="menu" aria-label="Ajouter une séquence">
+              <div className="card add-script-menu add-script-sub" role="menu" aria-label="Ajouter une séquence">
                 <button
                   type="button"
                   role="menuitem"
@@ -568,7 +568,7 @@ function ScriptTable({
   onDelete: (record: ReplyRecord) => void;
 }) {
   return (
-    <div className="scripts-table-wrap">
+    <div className="card scripts-table-wrap">
       <table className="scripts-table">
         <thead>
           <tr>

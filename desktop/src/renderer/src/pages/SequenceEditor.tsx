@@ -126,7 +126,7 @@ export function SequenceEditor({ accountId, existing, initialSteps, initialTag, 
         </Button>
       </div>
       {error && <Notice tone="danger">{error}</Notice>}
-      <section className="sequence-section" aria-label="Séquence">
+      <section className="card sequence-section" aria-label="Séquence">
         <h2>Séquence</h2>
         <div className="field">
           <label className="field-label" htmlFor={`${ids}-name`}>
@@ -180,7 +180,7 @@ export function SequenceEditor({ accountId, existing, initialSteps, initialTag, 
         return (
           <section
             key={s.id}
-            className={drag === s.id ? 'sequence-step sequence-step-dragging' : 'sequence-step'}
+            className={drag === s.id ? 'card sequence-step sequence-step-dragging' : 'card sequence-step'}
             aria-label={`Étape ${n}`}
             onDragOver={(event) => event.preventDefault()}
             onDrop={(event) => onDrop(event, s.id)}

@@ -74,7 +74,7 @@ export function AuthScreen({ info, notice, onSignedIn }: AuthScreenProps) {
       )}
       <Hero />
       <main className="auth-main">
-        <div className="auth-card">
+        <div className="card auth-card">
           {notice && state.view === 'login' && <Notice tone="warning">{notice}</Notice>}
           {state.error && <Notice tone="danger">{state.error}</Notice>}
           {view}

@@ -296,7 +296,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
           éligibles.
         </p>
       </HelpDisclosure>
-      <section className="cmp-section" aria-label="Envoyer à">
+      <section className="card cmp-section" aria-label="Envoyer à">
         <header className="cmp-row">
           <h2>Envoyer à</h2>
           <Button size="sm" disabled={accountId === ''} loading={busy} onClick={() => void computePreview()}>
@@ -310,7 +310,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
         />
         {preview && <p className="cmp-preview">{eligibleLine(preview)}</p>}
       </section>
-      <section className="cmp-section" aria-label="Programmation">
+      <section className="card cmp-section" aria-label="Programmation">
         <h2>Programmation</h2>
         {broadcast ? (
           <div className="cmp-row">
@@ -356,7 +356,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
           </>
         )}
       </section>
-      <section className="cmp-section" aria-label="Message">
+      <section className="card cmp-section" aria-label="Message">
         <header className="cmp-row">
           <h2>Message</h2>
           <Button size="sm" onClick={() => setSettingsOpen(true)}>

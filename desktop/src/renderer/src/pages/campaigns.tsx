@@ -229,7 +229,7 @@ export function CampaignsPage() {
         <Modal title="Créer un message" wide onClose={() => setChoosing(false)}>
           <h3>Messages groupés</h3>
           <div className="cmp-choices">
-            <button type="button" className="cmp-choice" onClick={() => choose('broadcast')}>
+            <button type="button" className="card cmp-choice" onClick={() => choose('broadcast')}>
               <strong>Diffusion Telegram</strong>
               <span className="muted">
                 Un message privé à chaque fan sélectionné, maintenant ou à une date choisie.
@@ -239,7 +239,12 @@ export function CampaignsPage() {
           <h3>Messages automatiques</h3>
           <div className="cmp-choices">
             {AUTOMATIONS.map((choice) => (
-              <button key={choice.trigger} type="button" className="cmp-choice" onClick={() => choose(choice.trigger)}>
+              <button
+                key={choice.trigger}
+                type="button"
+                className="card cmp-choice"
+                onClick={() => choose(choice.trigger)}
+              >
                 <strong>{triggers[choice.trigger]}</strong>
                 <span className="muted">{choice.text}</span>
               </button>

@@ -276,7 +276,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
           <div className="channels-history">
             <ul className="channels-posts">
               {mergeHistory(page.items ?? [], older).map((item) => (
-                <li key={String(item.id)} className="channels-post">
+                <li key={String(item.id)} className="card channels-post">
                   <span className="muted">
                     {date(item.date, zone)}
                     {item.views !== null && item.views !== undefined && ` · ${item.views} vues`}

@@ -214,7 +214,7 @@ export function MediaBlock({ media, collection, sale }: MediaBlockProps) {
   if (media.length === 0 && !collection) return null;
   const tiles = media.slice(0, 4);
   return (
-    <div className="media-card">
+    <div className="card media-card">
       {tiles.length > 0 && (
         <div className={cx('media-tiles', tiles.length > 1 && 'media-tiles-two')}>
           {tiles.map((item) => (

@@ -168,7 +168,7 @@ export function ConnectFlow({ reauth, onClose }: ConnectFlowProps) {
   const bot = answer?.botUsername ?? null;
 
   return (
-    <aside className="connect-flow" aria-label="Connecter un compte">
+    <aside className="card connect-flow" aria-label="Connecter un compte">
       <header className="connect-flow-head">
         <h2>{reauth ? `Reconnecter ${reauth.displayName}` : 'Connecter un compte'}</h2>
         <IconButton label="Fermer" onClick={onClose}>

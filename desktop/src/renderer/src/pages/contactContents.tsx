@@ -139,7 +139,7 @@ export function ContactContentsPage() {
               const badge = paymentBadge(item);
               const lot = lotLine(item);
               return (
-                <article key={item.id} className="contents-card" aria-label="Contenu envoyé">
+                <article key={item.id} className="card contents-card" aria-label="Contenu envoyé">
                   <div className="contents-media">
                     {item.media.length === 0 ? (
                       <div className="contents-tile">

@@ -170,7 +170,7 @@ export function Timeline({ contactId }: { contactId: string }) {
                   <span className={cx('tl-marker', marker.className)} aria-hidden="true">
                     <Icon className="tl-icon" />
                   </span>
-                  <div className="tl-card">
+                  <div className="card tl-card">
                     <div className="tl-card-head">
                       <div className="tl-card-title">
                         <strong className="pre-wrap">{view.title}</strong>

@@ -178,7 +178,7 @@ export function ContactsPage() {
           <button
             key={card.value}
             type="button"
-            className="contacts-segment"
+            className="card contacts-segment"
             aria-pressed={state.segment === card.value}
             disabled={card.value === 'buyers' && !sales}
             title={segmentTitle(card.value, sales)}

@@ -264,7 +264,7 @@ function FollowupTable({ items, ...actions }: ItemActions & { items: FollowupRec
   const tz = workspace.timezone;
   const now = Date.now();
   return (
-    <div className="followups-table-wrap">
+    <div className="card followups-table-wrap">
       <table className="followups-table">
         <thead>
           <tr>
@@ -374,7 +374,7 @@ function FollowupBoard({ items, ...actions }: ItemActions & { items: FollowupRec
           {column.cards.map((followup) => (
             <article
               key={followup.id}
-              className={cx('followups-card', dragged?.id === followup.id && 'followups-card-dragged')}
+              className={cx('card', 'followups-card', dragged?.id === followup.id && 'followups-card-dragged')}
               draggable={!actions.readonly}
               onDragStart={(event) => {
                 event.dataTransfer.setData('text/plain', followup.id);

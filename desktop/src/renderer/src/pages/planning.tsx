@@ -200,7 +200,7 @@ export function PlanningPage() {
                   return (
                     <section
                       key={d.day}
-                      className={cx('planning-day-col', d.day === today && 'planning-today')}
+                      className={cx('card', 'planning-day-col', d.day === today && 'planning-today')}
                       aria-label={dayLabel(d.day, { weekday: 'long', day: 'numeric', month: 'long' })}
                     >
                       <h2 className="planning-day-head">

@@ -84,7 +84,7 @@ export function SettingsPage() {
     <div className="settings">
       <h1 className="settings-title">Paramètres</h1>
       {tab === 'appearance' && (
-        <div className="settings-chatter">
+        <div className="card settings-chatter">
           <ChatterModeControl />
         </div>
       )}

@@ -494,7 +494,7 @@ export function ContentTab({ d }: { d: StatsOverview }) {
 
 export function Definitions({ d }: { d: StatsOverview }) {
   return (
-    <details className="stats-definitions">
+    <details className="card stats-definitions">
       <summary>{definitionsSummary(d.range, d.timezone)}</summary>
       <dl>
         {Object.entries(d.definitions).map(([key, text]) => (

@@ -197,7 +197,7 @@ function TeamScreen() {
         </Button>
       </header>
       <div className="team-layout">
-        <aside className="team-side">
+        <aside className="card team-side">
           <strong>{workspace.name}</strong>
           <span className="muted">Gestion de l’équipe</span>
           <span>{`${team.data?.members.length ?? 0} membres`}</span>

@@ -322,7 +322,7 @@ export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: 
 
 export function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <div className="tracking-figure">
+    <div className="card tracking-figure">
       <span className="muted">{label}</span>
       <strong>{value}</strong>
     </div>

@@ -137,7 +137,7 @@ function QueueCard({ item }: { item: QueueItem }) {
   // The route comes from the service: only one of the page's own paths is followed.
   const path = toAppPath(item.to);
   return (
-    <li className={cx('work-queue-card', `work-queue-card-${item.kind}`)}>
+    <li className={cx('card', 'work-queue-card', `work-queue-card-${item.kind}`)}>
       <Icon className="work-queue-icon" aria-hidden="true" />
       <div className="work-queue-body">
         <p className="work-queue-title">
