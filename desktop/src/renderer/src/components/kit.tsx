@@ -1,6 +1,6 @@
 /**
  * The page's small interface components. Each is a function of its inputs, draws with the classes
- * of styles.css and passes any further attribute of the native control it wraps straight to it.
+ * of the sheets in styles/ and passes any further attribute of the native control it wraps straight to it.
  */
 import { type AccountStatus, colorFor, initials, STATUS_LABELS } from '@kestrova/shared';
 import {
