@@ -231,8 +231,8 @@ export interface ChannelHistoryItem {
   id: number | string;
   date: string;
   views: number | null;
-  /** "photo", "video", another kind, or empty without media. */
-  mediaKind: string;
+  /** "photo", "video", another kind, or empty (null) without media. */
+  mediaKind: string | null;
   text: string;
 }
 

@@ -91,7 +91,7 @@ export interface ContactCounts {
 }
 
 export type TimelineItem =
-  | { kind: 'message'; id: string; at: string; direction: string; text: string; sentBy: MemberRef | null }
+  | { kind: 'message'; id: string; at: string; direction: 'in' | 'out'; text: string; sentBy: MemberRef | null }
   | {
       kind: 'delivery';
       id: string;
@@ -110,7 +110,7 @@ export type TimelineItem =
       provenance: string;
     }
   | { kind: 'tag'; id: string; at: string; tag: string; added: boolean; by: string | null }
-  | { kind: 'followup'; id: string; at: string; title: string; status: string; by: string | null };
+  | { kind: 'followup'; id: string; at: string; title: string; status: FollowupStatus; by: string | null };
 
 export interface ContentItem {
   id: string;
@@ -141,7 +141,7 @@ export interface FollowupDto {
   id: string;
   title: string;
   description: string | null;
-  status: string;
+  status: FollowupStatus;
   dueAt: string | null;
   account: NamedRef | null;
   contact: ContactRef | null;

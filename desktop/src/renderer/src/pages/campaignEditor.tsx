@@ -4,9 +4,10 @@
 import {
   type CampaignAudience,
   type CampaignDefinition,
+  campaignDefinitionSchema,
+  type CampaignPreview,
   type CampaignStep,
   type CampaignTrigger,
-  campaignDefinitionSchema,
   type SaleFeePolicy,
 } from '@kestrova/shared';
 import { ArrowLeft } from 'lucide-react';
@@ -90,31 +91,19 @@ export function check(input: CheckInput): CampaignDefinition {
   return parsed.data;
 }
 
-interface Preview {
-  total: number;
-  sample: { name: string }[];
-}
-
 /** The engine's count; some engines name it `recipients`. */
-function previewOf(answer: unknown): Preview {
+function previewOf(answer: unknown): CampaignPreview {
   const raw = (answer ?? {}) as { total?: number; recipients?: number; sample?: { name: string }[] };
   return { total: raw.total ?? raw.recipients ?? 0, sample: raw.sample ?? [] };
 }
 
-export function eligibleLine(preview: Preview): string {
+export function eligibleLine(preview: CampaignPreview): string {
   const count = preview.total > 5000 ? 'Plus de 5 000' : String(preview.total);
   const names = preview.sample
     .slice(0, 8)
     .map((entry) => entry.name)
     .join(' · ');
   return `${count} fan(s) éligible(s)${names ? ` ${names}` : ''}`;
-}
-
-interface AccountRow {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-  status: string;
 }
 
 export interface CampaignEditorProps {
@@ -140,16 +129,12 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [review, setReview] = useState<{ preview: Preview; revision: number } | null>(null);
-  const [preview, setPreview] = useState<Preview | null>(null);
+  const [review, setReview] = useState<{ preview: CampaignPreview; revision: number } | null>(null);
+  const [preview, setPreview] = useState<CampaignPreview | null>(null);
 
-  const accounts = useOp<AccountRow[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const offered = (accounts.data ?? []).filter((a) => a.enabled && a.status === 'connected');
-  const config = useOp<{ feePolicy: SaleFeePolicy; mode: string }>(
-    'campaigns.config',
-    { accountId },
-    { enabled: accountId !== '' },
-  );
+  const config = useOp('campaigns.config', { accountId }, { enabled: accountId !== '' });
   const feePolicy = config.data?.feePolicy ?? definition.feePolicy;
   const broadcast = definition.trigger === 'broadcast';
   const locked = revision > 0;

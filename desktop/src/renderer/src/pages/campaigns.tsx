@@ -75,8 +75,8 @@ export function CampaignsPage() {
   const [detailId, setDetailId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const showError = useErrorToast();
-  const list = useOp<CampaignRecord[]>('campaigns.list', {}, { enabled: allowed, refetchInterval: POLL_MS });
-  const accounts = useOp<{ id: string; displayName: string }[]>('accounts.list', {}, { enabled: allowed });
+  const list = useOp('campaigns.list', {}, { enabled: allowed, refetchInterval: POLL_MS });
+  const accounts = useOp('accounts.list', {}, { enabled: allowed });
 
   if (!allowed) {
     return (
@@ -264,25 +264,10 @@ function EmptyTab({ tab }: { tab: CampaignTab }) {
   );
 }
 
-interface Recipient {
-  id: string;
-  name: string;
-  step: number;
-  status: string;
-  dueAt: string;
-  error: string | null;
-  retraction?: string;
-  retractionError?: string;
-}
-
 export function CampaignDetails({ id, onClose }: { id: string; onClose: () => void }) {
   const { workspace } = useSession();
   const navigate = useNavigate();
-  const detail = useOp<{ campaign: CampaignRecord; recipients?: Recipient[] }>(
-    'campaigns.detail',
-    { id },
-    { refetchInterval: POLL_MS },
-  );
+  const detail = useOp('campaigns.detail', { id }, { refetchInterval: POLL_MS });
   return (
     <Modal title="Suivi des envois" wide onClose={onClose}>
       <Async q={detail}>

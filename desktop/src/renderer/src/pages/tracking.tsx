@@ -25,7 +25,6 @@ import {
   sourceOptions,
   type TrackingFilters,
   type TrackingLink,
-  type TrackingList,
   tagOptions,
   toggleInput,
   zoneOffsetLabel,
@@ -51,11 +50,6 @@ const HELP = [
 const NET_UNKNOWN = 'Le montant net ne peut être affiché tant que les frais Stripe ne sont pas connus.';
 const ROLE_HINT = 'Réservé aux administrateurs et managers';
 
-interface AccountOption {
-  id: string;
-  displayName: string;
-}
-
 /** Editor target: a new link, or the link to finish or edit. */
 type Editing = { link: TrackingLink | null } | null;
 
@@ -77,12 +71,8 @@ export function TrackingPage() {
   const [help, setHelp] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
 
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
-  const list = useOp<TrackingList>(
-    'tracking.list',
-    { accountId: creator, includeDisabled: true },
-    { refetchInterval: 60_000 },
-  );
+  const accounts = useOp('accounts.list', {});
+  const list = useOp('tracking.list', { accountId: creator, includeDisabled: true }, { refetchInterval: 60_000 });
   const toggle = useOpMutation('tracking.update', { invalidate: ['tracking.'] });
 
   const linkParam = query.get('link');

@@ -1,6 +1,6 @@
 // The tracking link dialogs: the editor (new, finish, edit) whose creation request keeps one id
 // across retries, and the details with the daily confirmed conversions.
-import { euroLabel } from '@kestrova/shared';
+import { type AccountDto, euroLabel } from '@kestrova/shared';
 import { useState } from 'react';
 import { Async, Button, Field, Input, Notice, Select, Textarea } from '../components/kit.tsx';
 import { Modal, useErrorToast, useToast } from '../components/overlays.tsx';
@@ -20,21 +20,7 @@ import {
   type TrackingLink,
 } from './trackingModel.ts';
 
-interface CreatorAccount {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-  status: string;
-  method: string;
-  simulated: boolean;
-}
-
-interface ChannelOption {
-  id: string;
-  title: string;
-}
-
-export const isCreator = (a: CreatorAccount) =>
+export const isCreator = (a: Pick<AccountDto, 'enabled' | 'status' | 'method' | 'simulated'>) =>
   a.enabled && a.status === 'connected' && a.method === 'mtproto' && !a.simulated;
 
 export interface TrackingEditorProps {
@@ -55,9 +41,9 @@ export function TrackingEditor({ initial, defaultAccount, onClose, onSaved }: Tr
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const accounts = useOp<CreatorAccount[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const channelsUsable = draft.accountId !== '' && draft.destination === 'channel' && mode !== 'edit';
-  const channels = useOp<ChannelOption[]>(
+  const channels = useOp(
     'channels.list',
     { accountId: draft.accountId },
     { staleTime: 60_000, enabled: channelsUsable },
@@ -238,17 +224,12 @@ export function TrackingEditor({ initial, defaultAccount, onClose, onSaved }: Tr
   );
 }
 
-interface DetailsAnswer {
-  link: TrackingLink;
-  daily?: { day: string; conversions: number }[];
-}
-
 export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: () => void }) {
-  const details = useOp<DetailsAnswer>('tracking.details', { linkId }, { refetchInterval: 60_000 });
+  const details = useOp('tracking.details', { linkId }, { refetchInterval: 60_000 });
   const toast = useToast();
   const errorToast = useErrorToast();
   const refresh = useOpMutation('tracking.refresh', { invalidate: ['tracking.'] });
-  const accounts = useOp<CreatorAccount[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const names = new Map((accounts.data ?? []).map((account) => [account.id, account.displayName]));
 
   function askRefresh() {
