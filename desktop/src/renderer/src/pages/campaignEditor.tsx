@@ -6,6 +6,7 @@ import {
   type CampaignDefinition,
   campaignDefinitionSchema,
   type CampaignPreview,
+  type CampaignRecord,
   type CampaignStep,
   type CampaignTrigger,
   type SaleFeePolicy,
@@ -20,7 +21,7 @@ import { call, errorMessage, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import { AudienceEditor } from './audienceEditor.tsx';
 import { CampaignMessage, NumberEntry, plainNumber } from './campaignMessage.tsx';
-import { type CampaignRecord, TRIGGER_ORDER, triggers } from './campaignsModel.ts';
+import { TRIGGER_ORDER, triggers } from './campaignsModel.ts';
 
 const MAX_STEPS = 20;
 const MSG_SKIPPED = 'Cet horaire n’existe pas dans le fuseau sélectionné.';
@@ -91,12 +92,6 @@ export function check(input: CheckInput): CampaignDefinition {
   return parsed.data;
 }
 
-/** The engine's count; some engines name it `recipients`. */
-function previewOf(answer: unknown): CampaignPreview {
-  const raw = (answer ?? {}) as { total?: number; recipients?: number; sample?: { name: string }[] };
-  return { total: raw.total ?? raw.recipients ?? 0, sample: raw.sample ?? [] };
-}
-
 export function eligibleLine(preview: CampaignPreview): string {
   const count = preview.total > 5000 ? 'Plus de 5 000' : String(preview.total);
   const names = preview.sample
@@ -153,7 +148,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
       const checked = check({ name, accountId, definition, feePolicy, schedule, when, zone, now: Date.now() });
       const startsAt = broadcast && schedule ? utcDate(when, zone) : null;
       await call('campaigns.save', { id, accountId, name, revision, definition: checked, startsAt });
-      const detail = (await call('campaigns.detail', { id })) as { campaign: CampaignRecord };
+      const detail = await call('campaigns.detail', { id });
       setRevision(detail.campaign.revision);
       setDefinition(detail.campaign.definition);
       if (!publish) {
@@ -161,7 +156,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
         onSaved();
         return;
       }
-      const shown = previewOf(await call('campaigns.preview', { accountId, definition: checked }));
+      const shown = await call('campaigns.preview', { accountId, definition: checked });
       setPreview(shown);
       setReview({ preview: shown, revision: detail.campaign.revision });
     } catch (failure) {
@@ -191,7 +186,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
     try {
       const parsed = campaignDefinitionSchema.safeParse({ ...definition, feePolicy });
       if (!parsed.success) throw new Error(parsed.error.issues[0]?.message || MSG_INVALID);
-      setPreview(previewOf(await call('campaigns.preview', { accountId, definition: parsed.data })));
+      setPreview(await call('campaigns.preview', { accountId, definition: parsed.data }));
     } catch (failure) {
       showError(failure);
     } finally {

@@ -176,8 +176,8 @@ export function ChannelEditor({ channel }: { channel: ChannelItem }) {
     setLoadingOlder(true);
     try {
       const page = await call('channels.history', { channelId, before: Number(nextCursor) });
-      setOlder((current) => [...current, ...(page.items ?? [])]);
-      setCursor(page.nextCursor ?? null);
+      setOlder((current) => [...current, ...page.items]);
+      setCursor(page.nextCursor);
     } catch (error) {
       toast(errorMessage(error), 'error');
     } finally {
@@ -262,7 +262,7 @@ export function ChannelEditor({ channel }: { channel: ChannelItem }) {
       <Async
         q={history}
         empty={(page) =>
-          (page.items ?? []).length === 0 && older.length === 0 ? (
+          page.items.length === 0 && older.length === 0 ? (
             <EmptyState title="Aucune publication">Rédigez le premier message de ce canal.</EmptyState>
           ) : null
         }
@@ -270,7 +270,7 @@ export function ChannelEditor({ channel }: { channel: ChannelItem }) {
         {(page) => (
           <div className="channels-history">
             <ul className="channels-posts">
-              {mergeHistory(page.items ?? [], older).map((item) => (
+              {mergeHistory(page.items, older).map((item) => (
                 <li key={String(item.id)} className="channels-post">
                   <span className="muted">
                     {date(item.date, zone)}

@@ -17,7 +17,6 @@ import {
   dashboard,
   filterLinks,
   NO_FILTERS,
-  normalizeLink,
   rateText,
   ranking,
   selectionText,
@@ -90,11 +89,7 @@ export function TrackingPage() {
   }
 
   const items = list.data?.enabled ? list.data.items : undefined;
-  const names = useMemo(
-    () => new Map((accounts.data ?? []).map((account) => [account.id, account.displayName])),
-    [accounts.data],
-  );
-  const loaded = useMemo(() => (items ?? []).map((raw) => normalizeLink(raw, names)), [items, names]);
+  const loaded = useMemo(() => items ?? [], [items]);
   const shown = useMemo(() => filterLinks(loaded, filters, zone), [loaded, filters, zone]);
   const setFilter = <K extends keyof TrackingFilters>(key: K, value: TrackingFilters[K]) =>
     setFilters((current) => ({ ...current, [key]: value }));

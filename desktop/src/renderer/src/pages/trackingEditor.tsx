@@ -16,7 +16,6 @@ import {
   initialDraft,
   MAX_MESSAGE,
   modeOf,
-  normalizeLink,
   type TrackingLink,
 } from './trackingModel.ts';
 
@@ -229,9 +228,6 @@ export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: 
   const toast = useToast();
   const errorToast = useErrorToast();
   const refresh = useOpMutation('tracking.refresh', { invalidate: ['tracking.'] });
-  const accounts = useOp('accounts.list', {});
-  const names = new Map((accounts.data ?? []).map((account) => [account.id, account.displayName]));
-
   function askRefresh() {
     refresh.mutate(
       { linkId },
@@ -246,8 +242,7 @@ export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: 
     <Modal title="Détails du lien" wide onClose={onClose}>
       <Async q={details}>
         {(answer) => {
-          const link = normalizeLink(answer.link, names);
-          const daily = answer.daily ?? [];
+          const { link, daily } = answer;
           const heights = dailyHeights(daily);
           return (
             <div className="tracking-details">
