@@ -70,7 +70,7 @@ export function useWorkbenchPrefsOf(workspaceId: string, memberId: string) {
   const client = useQueryClient();
   const actor = `${workspaceId}:${memberId}`;
   const key = preferencesKey(workspaceId, memberId);
-  const q = useQuery<WorkbenchPreferences>({
+  const q = useQuery({
     queryKey: key,
     queryFn: () => call('workbench.preferences', {}),
   });

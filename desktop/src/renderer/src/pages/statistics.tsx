@@ -132,7 +132,7 @@ export function StatsPage() {
   // No busy state: every click is one export of the filters shown at that moment.
   async function exportCsv() {
     try {
-      const file = (await call('stats.exportCsv', filters)) as { filename: string; csv: string };
+      const file = await call('stats.exportCsv', filters);
       const saved = await bridge().saveCsv(file.filename, file.csv);
       if (!saved.ok) toast(saved.error.message, 'error');
       else if (saved.data.saved) toast('Statistiques exportées.', 'success');
