@@ -70,7 +70,7 @@ describe('against the test service host', () => {
       await held;
       const stored = engines.campaignsById.get(payload.id);
       if (!stored) throw new Error('missing');
-      const moved = { ...stored, state: 'paused' as const, revision: stored.revision + 1 };
+      const moved = { ...stored, status: 'paused' as const, revision: stored.revision + 1 };
       engines.campaignsById.set(moved.id, moved);
       return moved;
     });

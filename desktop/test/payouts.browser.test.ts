@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../api/test/host/index.ts';
-import type { Payout } from '../src/renderer/src/pages/payoutsModel.ts';
+import type { PayoutRecord as Payout } from '@kestrova/shared';
 import { type LaunchedApp, launchApp } from './helpers/app.ts';
 
 type StandInPayout = Payout & { requestId: string };
@@ -23,7 +23,7 @@ describe('server mode', () => {
   let app: LaunchedApp;
   let page: Page;
   const history: StandInPayout[] = [];
-  let nextStatus = 'uncertain';
+  let nextStatus: Payout['status'] = 'uncertain';
   let feePolicy = 'seller';
 
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Builders of the records several families answer (the records themselves are the contract's):
 // instants as text, media and contact references, the batch reads of related rows by id, and a
 // peer's display name.
-import type { ContactRef, MediaDto } from '@kestrova/shared';
+import type { ContactRef, MediaDto, MediaKind } from '@kestrova/shared';
 import { and, eq, inArray } from 'drizzle-orm';
 import { collections, contacts, media, telegramAccounts, telegramPeers } from '../db/schema.ts';
 import type { MemberContext } from './identity/access.ts';
@@ -23,7 +23,7 @@ type MediaRow = Pick<
 export function mediaDto(row: MediaRow): MediaDto {
   return {
     id: row.id,
-    kind: row.kind,
+    kind: row.kind as MediaKind,
     mime: row.mime,
     size: Number(row.size),
     title: row.title,

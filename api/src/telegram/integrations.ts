@@ -1,3 +1,4 @@
+import type { ChannelHistoryPage } from '@kestrova/shared';
 import { type SendOutcome, type SendRequest, SimulatedTransport, type Transport } from '@kestrova/telegram';
 import {
   type ResolvedTransport,
@@ -84,7 +85,7 @@ export interface ChannelSession {
   deletePrivateMessage(chatId: string, accessHash: string | null, messageId: string): Promise<void>;
   listOwnedChannels(): Promise<OwnedChannel[]>;
   /** One page of the channel's history, older than `before` when given; passed to the page unchanged. */
-  channelHistory(channelId: string, accessHash: string | null, before?: number): Promise<unknown>;
+  channelHistory(channelId: string, accessHash: string | null, before?: number): Promise<ChannelHistoryPage>;
   publishChannel(
     channelId: string,
     accessHash: string | null,

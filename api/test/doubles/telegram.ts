@@ -1,3 +1,4 @@
+import type { ChannelHistoryPage } from '@kestrova/shared';
 import type {
   ReconcileQuery,
   ReconcileResult,
@@ -115,8 +116,8 @@ export class ScriptedChannelSession extends Scripted<ChannelKey> implements Chan
     return this.run('listOwnedChannels', [], () => this.channels.map((channel) => ({ ...channel })));
   }
 
-  channelHistory(channelId: string, accessHash: string | null, before?: number): Promise<unknown> {
-    return this.run('channelHistory', [channelId, accessHash, before], () => ({ messages: [] }));
+  channelHistory(channelId: string, accessHash: string | null, before?: number): Promise<ChannelHistoryPage> {
+    return this.run('channelHistory', [channelId, accessHash, before], () => ({ items: [], nextCursor: null }));
   }
 
   publishChannel(

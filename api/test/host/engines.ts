@@ -1,8 +1,20 @@
 // The account-lifecycle bridge of the test host: campaign and tracking engines that keep what was
 // saved, and the workbench store. Every call is recorded and any entry can be scripted with
 // `on`, `answer` or `fail` (keys as "campaigns.save", "tracking.activate", "workbench.draft.save").
+// They answer the records the service's contract names, so the page reads one shape.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { AppError } from '@kestrova/shared';
+import {
+  AppError,
+  type CampaignDetail,
+  type CampaignListItem,
+  type CampaignPreview,
+  type CampaignRecord,
+  type CampaignStatus,
+  type TrackingLinkView,
+} from '@kestrova/shared';
+import { inArray } from 'drizzle-orm';
+import type { Db } from '../../src/db/client.ts';
+import { telegramAccounts } from '../../src/db/schema.ts';
 import type {
   CampaignAction,
   CampaignResults,
@@ -21,7 +33,7 @@ export interface StoredCampaign extends EngineCampaign {
   workspaceId: string;
   name: string;
   revision: number;
-  state: 'draft' | 'scheduled' | 'running' | 'paused' | 'cancelled';
+  status: CampaignStatus;
   startsAt: string | null;
   createdAt: string;
   updatedAt: string;
@@ -40,11 +52,26 @@ export const MSG_LINK_MISSING = 'Lien introuvable.';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-const STATE_AFTER: Record<string, StoredCampaign['state']> = {
+const STATE_AFTER: Record<string, CampaignStatus> = {
   pause: 'paused',
   resume: 'running',
-  cancel: 'cancelled',
+  cancel: 'canceled',
 };
+
+/** The campaign as the engine answers it: the stored record without the engine's own fields. */
+function campaignRecord(c: StoredCampaign): CampaignRecord {
+  return {
+    id: c.id,
+    name: c.name,
+    status: c.status,
+    revision: c.revision,
+    accountId: c.accountId,
+    startsAt: c.startsAt,
+    definition: c.definition as unknown as CampaignRecord['definition'],
+  };
+}
+
+const figure = (value: unknown) => (typeof value === 'number' ? value : null);
 
 export class HostEngines extends ScriptedLifecycle {
   readonly campaignsById = new Map<string, StoredCampaign>();
@@ -53,6 +80,7 @@ export class HostEngines extends ScriptedLifecycle {
   constructor(
     readonly store: WorkbenchStore,
     private readonly now: () => Date,
+    private readonly db: Db,
   ) {
     super({ healthy: true });
   }
@@ -74,17 +102,19 @@ export class HostEngines extends ScriptedLifecycle {
   private campaignAction(action: CampaignAction, payload: LifecyclePayload): unknown {
     switch (action) {
       case 'list':
-        return [...this.campaignsById.values()].filter((c) => c.workspaceId === payload.workspaceId);
+        return [...this.campaignsById.values()]
+          .filter((c) => c.workspaceId === payload.workspaceId)
+          .map((c): CampaignListItem => ({ ...campaignRecord(c), counts: {} }));
       case 'preview':
-        return { recipients: 0, sample: [] };
+        return { total: 0, sample: [] } satisfies CampaignPreview;
       case 'save':
-        return this.saveCampaign(payload);
+        return campaignRecord(this.saveCampaign(payload));
       case 'detail':
-        return { campaign: this.campaignOf(payload) };
+        return { campaign: campaignRecord(this.campaignOf(payload)), recipients: [] } satisfies CampaignDetail;
       case 'publish':
-        return this.moveCampaign(payload, payload.startsAt ? 'scheduled' : 'running');
+        return campaignRecord(this.moveCampaign(payload, payload.startsAt ? 'scheduled' : 'running'));
       case 'state':
-        return this.moveCampaign(payload, STATE_AFTER[text(payload.state)] ?? 'draft');
+        return campaignRecord(this.moveCampaign(payload, STATE_AFTER[text(payload.state)] ?? 'draft'));
     }
   }
 
@@ -109,7 +139,7 @@ export class HostEngines extends ScriptedLifecycle {
       definition: payload.definition as EngineCampaign['definition'],
       startsAt: typeof payload.startsAt === 'string' ? payload.startsAt : null,
       revision: (stored?.revision ?? 0) + 1,
-      state: stored?.state ?? 'draft',
+      status: stored?.status ?? 'draft',
       createdAt: stored?.createdAt ?? now,
       updatedAt: now,
     };
@@ -118,44 +148,93 @@ export class HostEngines extends ScriptedLifecycle {
   }
 
   /** A publish or a state change applies only on the revision that was read. */
-  private moveCampaign(payload: LifecyclePayload, state: StoredCampaign['state']): StoredCampaign {
+  private moveCampaign(payload: LifecyclePayload, status: CampaignStatus): StoredCampaign {
     const campaign = this.campaignOf(payload);
     if (campaign.revision !== payload.revision) throw new AppError('CONFLICT', MSG_CAMPAIGN_CONFLICT);
-    const moved = { ...campaign, state, revision: campaign.revision + 1, updatedAt: this.now().toISOString() };
+    const moved = { ...campaign, status, revision: campaign.revision + 1, updatedAt: this.now().toISOString() };
     this.campaignsById.set(moved.id, moved);
     return moved;
   }
 
   // ---- tracking links ----
 
-  private trackingAction(action: TrackingAction, payload: LifecyclePayload): unknown {
+  private async trackingAction(action: TrackingAction, payload: LifecyclePayload): Promise<unknown> {
     switch (action) {
       case 'list':
-        return [...this.links.values()].filter(
-          (link) =>
-            link.workspaceId === payload.workspaceId &&
-            (!payload.accountId || link.accountId === payload.accountId) &&
-            (payload.includeDisabled === true || link.enabled) &&
-            String(link.name ?? '')
-              .toLowerCase()
-              .includes(text(payload.q).toLowerCase()),
+        return this.linkRecords(
+          [...this.links.values()].filter(
+            (link) =>
+              link.workspaceId === payload.workspaceId &&
+              (!payload.accountId || link.accountId === payload.accountId) &&
+              (payload.includeDisabled === true || link.enabled) &&
+              String(link.name ?? '')
+                .toLowerCase()
+                .includes(text(payload.q).toLowerCase()),
+          ),
         );
       case 'reserve':
-        return this.reserve(payload);
+        return this.linkRecord(this.reserve(payload));
       case 'activate': {
         const link = this.linkOf(text(payload.linkId), payload);
-        return this.keep({ ...link, ready: true, url: text(payload.target) });
+        return this.linkRecord(this.keep({ ...link, ready: true, url: text(payload.target) }));
       }
       case 'update': {
         const link = this.linkOf(text(payload.linkId), payload);
         const { workspaceId: _w, memberId: _m, userId: _u, linkId: _l, ...fields } = payload;
-        return this.keep({ ...link, ...fields });
+        return this.linkRecord(this.keep({ ...link, ...fields }));
       }
       case 'details':
-        return { link: this.linkOf(text(payload.linkId), payload) };
+        return { link: await this.linkRecord(this.linkOf(text(payload.linkId), payload)), daily: [] };
       case 'refresh':
         return { ok: true };
     }
+  }
+
+  private async linkRecord(link: StoredLink): Promise<EngineTrackingLink> {
+    const [record] = await this.linkRecords([link]);
+    return record as EngineTrackingLink;
+  }
+
+  /**
+   * The links as the engine answers them: the link record's fields, the account named as it is
+   * now, and revenue unknown since no sale is ever attributed here. The request id and the
+   * workspace stay the engine's.
+   */
+  private async linkRecords(links: StoredLink[]): Promise<EngineTrackingLink[]> {
+    const ids = [...new Set(links.map((link) => link.accountId))];
+    const rows = ids.length
+      ? await this.db
+          .select({ id: telegramAccounts.id, name: telegramAccounts.displayName })
+          .from(telegramAccounts)
+          .where(inArray(telegramAccounts.id, ids))
+      : [];
+    const names = new Map(rows.map((row) => [row.id, row.name]));
+    return links.map((link) => {
+      const record: Omit<TrackingLinkView, 'clicksMeasured'> & { code: string } = {
+        id: link.id,
+        code: link.code,
+        accountId: link.accountId,
+        accountName: names.get(link.accountId) ?? '',
+        name: text(link.name),
+        source: text(link.source),
+        tags: Array.isArray(link.tags) ? (link.tags as string[]) : [],
+        destination: link.destination === 'channel' ? 'channel' : 'dm',
+        channelId: typeof link.channelId === 'string' ? link.channelId : null,
+        prefilledMessage: text(link.prefilledMessage),
+        createdAt: text(link.createdAt),
+        enabled: link.enabled,
+        ready: link.ready,
+        clicks: figure(link.clicks),
+        conversions: figure(link.conversions) ?? 0,
+        promoCostMinor: figure(link.promoCostMinor),
+        revenueMinor: null,
+        netRevenueMinor: null,
+        lastError: null,
+        lastSyncedAt: null,
+        url: text(link.url),
+      };
+      return record;
+    });
   }
 
   /** The same reservation answers every retry of one request id. */

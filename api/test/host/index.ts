@@ -107,7 +107,7 @@ async function startOn(handle: DbHandle, dataDir: string, options: TestHostOptio
   const euroSales = new HostEuroSales();
   const clock = { now: () => new Date() };
   const store = new WorkbenchStore({ db: handle.db, now: clock.now });
-  const engines = options.lifecycle === false ? null : new HostEngines(store, clock.now);
+  const engines = options.lifecycle === false ? null : new HostEngines(store, clock.now, handle.db);
   const payouts = new HostPayouts();
   // Filled once the workspace exists; the core reads the same list.
   const testWorkspaces: string[] = [];

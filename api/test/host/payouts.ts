@@ -1,8 +1,17 @@
 // The payouts service of the test host, in test mode: onboarding and dashboard addresses on the
 // provider's hosts, a verified payee once the test completes the onboarding, the fee policy kept
-// where the core reads it, and withdrawals idempotent by request id.
-import { randomBytes } from 'node:crypto';
-import { AppError } from '@kestrova/shared';
+// where the core reads it, and withdrawals idempotent by request id. It answers the records of
+// the service's contract, so the payouts screen reads one shape.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  AppError,
+  type PayoutModel,
+  type PayoutModelSummary,
+  type PayoutModels,
+  type PayoutRecord as ContractPayout,
+  type PayoutSeller,
+  type SaleFeePolicy,
+} from '@kestrova/shared';
 import { and, eq, isNull } from 'drizzle-orm';
 import type { ConnectAction, ConnectBody } from '../../src/connect.ts';
 import type { AppContext } from '../../src/context.ts';
@@ -17,14 +26,11 @@ export const PAYOUT_DASHBOARD_HOST = 'dashboard.payouts.example';
 export const MSG_FEES_CHANGED = 'La répartition des frais a changé entre-temps : actualisez la page.';
 export const MSG_REQUEST_REUSED = 'Identifiant de demande déjà utilisé pour un autre versement.';
 
-export interface PayoutRecord {
-  id: string;
+export interface PayoutRecord extends ContractPayout {
   requestId: string;
   accountId: string;
-  amountMinor: number;
   currency: 'EUR';
   status: 'pending';
-  createdAt: string;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -85,7 +91,7 @@ export class HostPayouts extends ScriptedPayouts {
     const accountId = text(body.accountId);
     switch (action) {
       case 'list':
-        return { enabled: true, mode: 'test', models: await this.models(body.workspaceId) };
+        return { enabled: true, mode: 'test', models: await this.models(body.workspaceId) } satisfies PayoutModels;
       case 'get':
         return this.model(body.workspaceId, accountId);
       case 'onboard':
@@ -102,14 +108,11 @@ export class HostPayouts extends ScriptedPayouts {
         return payout;
       }
       case 'payouts':
-        return {
-          items: [...this.withdrawals.values()].filter((p) => p.accountId === accountId).reverse(),
-          nextCursor: null,
-        };
+        return { items: this.history(accountId), nextCursor: null };
     }
   }
 
-  private async models(workspaceId: string) {
+  private async models(workspaceId: string): Promise<PayoutModelSummary[]> {
     const accounts = await this.app.db
       .select({ id: telegramAccounts.id })
       .from(telegramAccounts)
@@ -120,22 +123,77 @@ export class HostPayouts extends ScriptedPayouts {
           isNull(telegramAccounts.deletedAt),
         ),
       );
-    return Promise.all(accounts.map((a) => this.model(workspaceId, a.id)));
+    const sellers = await Promise.all(accounts.map((a) => this.seller(workspaceId, a.id)));
+    return sellers.map(({ accountId, name, archived, configured, chargesEnabled, payoutsEnabled, bank }) => ({
+      accountId,
+      name,
+      archived,
+      configured,
+      chargesEnabled,
+      payoutsEnabled,
+      bank,
+    }));
   }
 
-  private async model(workspaceId: string, accountId: string) {
-    const [seller, feePolicy] = await Promise.all([
+  private async model(workspaceId: string, accountId: string): Promise<PayoutModel> {
+    return {
+      seller: await this.seller(workspaceId, accountId),
+      availableMinor: 0,
+      pendingMinor: 0,
+      reservedMinor: 0,
+      payouts: this.history(accountId),
+      nextCursor: null,
+    };
+  }
+
+  /** The model's payee in test mode: verified once the onboarding completed, else to configure. */
+  private async seller(workspaceId: string, accountId: string): Promise<PayoutSeller> {
+    const [account, seller, feePolicy] = await Promise.all([
+      this.app.db
+        .select({ name: telegramAccounts.displayName })
+        .from(telegramAccounts)
+        .where(eq(telegramAccounts.id, accountId))
+        .then((rows) => rows[0]),
       saleSeller(this.app, workspaceId, accountId),
       saleFeePolicy(this.app, workspaceId, accountId),
     ]);
-    return {
+    const base = {
       accountId,
-      feePolicy,
-      seller: seller
-        ? { ready: true, country: seller.country, bankLast4: seller.bankLast4, bankName: seller.bankName }
-        : null,
-      balance: { availableMinor: 0, pendingMinor: 0, currency: 'EUR' },
+      name: account?.name ?? '',
+      mode: 'test' as const,
+      archived: false,
+      feePolicy: feePolicy as SaleFeePolicy,
     };
+    if (!seller) {
+      return {
+        ...base,
+        configured: false,
+        detailsSubmitted: false,
+        chargesEnabled: false,
+        payoutsEnabled: false,
+        bank: null,
+      };
+    }
+    const last4 = seller.bankLast4 ?? '';
+    return {
+      ...base,
+      ...(seller.stripeAccountId ? { id: seller.stripeAccountId } : {}),
+      country: seller.country,
+      configured: true,
+      detailsSubmitted: seller.detailsSubmitted,
+      chargesEnabled: seller.chargesEnabled,
+      payoutsEnabled: seller.payoutsEnabled,
+      bank: {
+        name: seller.bankName ?? '',
+        last4,
+        fingerprint: createHash('sha256').update(`${accountId}:${last4}`).digest('hex'),
+      },
+    };
+  }
+
+  /** The model's withdrawals, newest first. */
+  private history(accountId: string): PayoutRecord[] {
+    return [...this.withdrawals.values()].filter((p) => p.accountId === accountId).reverse();
   }
 
   /** A change made on a policy other than the stored one is refused. */
@@ -167,6 +225,8 @@ export class HostPayouts extends ScriptedPayouts {
       amountMinor: Number(body.amountMinor),
       currency: 'EUR',
       status: 'pending',
+      failure: null,
+      arrivalAt: null,
       createdAt: this.app.now().toISOString(),
     };
     this.withdrawals.set(requestId, payout);

@@ -1,6 +1,6 @@
 // The workbench store as the agency's shared service keeps it, in memory: preferences, drafts,
 // saved audiences and shifts with their version checks, and a chatter sales report the test sets.
-import { AppError, type SaleRow } from '@kestrova/shared';
+import { AppError, type SaleRow, type SavedAudience } from '@kestrova/shared';
 import { and, eq, inArray } from 'drizzle-orm';
 import type { AppContext } from '../../src/context.ts';
 import { memberships, telegramAccounts, users, workspaces } from '../../src/db/schema.ts';
@@ -75,6 +75,11 @@ function nextRevision(stored: { revision: number } | undefined, given: unknown, 
   return revision + 1;
 }
 
+/** A saved audience as the store answers it, without the store's own fields. */
+function audienceRecord(a: StoredAudience): SavedAudience {
+  return { id: a.id, name: a.name, revision: a.revision, rules: a.rules as SavedAudience['rules'] };
+}
+
 export class WorkbenchStore {
   readonly preferences = new Map<string, Preferences>();
   readonly drafts = new Map<string, StoredDraft>();
@@ -103,11 +108,11 @@ export class WorkbenchStore {
       case 'draft.save':
         return this.saveDraft(payload);
       case 'audiences':
-        return [...this.audiences.values()].filter(
-          (a) => a.workspaceId === payload.workspaceId && a.accountId === payload.accountId,
-        );
+        return [...this.audiences.values()]
+          .filter((a) => a.workspaceId === payload.workspaceId && a.accountId === payload.accountId)
+          .map(audienceRecord);
       case 'audiences.save':
-        return this.saveAudience(payload);
+        return audienceRecord(this.saveAudience(payload));
       case 'audiences.delete':
         return this.deleteAudience(payload);
       case 'shifts':

@@ -1,7 +1,7 @@
 // The one contract between the page and the main process: channel names, the records each
 // channel answers, the page events, and the page's end of the bridge (the global `kestrova`).
 // This module runs in the page as well as in the main process: it imports types only.
-import type { ErrorCode, OpResult, RealtimeEnvelope } from '@kestrova/shared';
+import type { ErrorCode, MediaDto, OpAnswer, OpName, OpResult, RealtimeEnvelope } from '@kestrova/shared';
 
 export const IPC = Object.freeze({
   backgroundGet: 'ks:background-get',
@@ -30,6 +30,10 @@ export function mediaUrl(mediaId: string): string {
 
 /** What every channel but "ks:info", "ks:session" and "ks:select-workspace" answers. */
 export type Reply<T = unknown> = OpResult<T>;
+
+/** An operation's answer as the page receives it: the main process keeps a session's token. */
+export type PageAnswer<N extends OpName> = WithoutToken<OpAnswer<N>>;
+type WithoutToken<T> = T extends { token: string } ? Omit<T, 'token'> : T;
 
 export type AppMode = 'demo' | 'remote';
 
@@ -79,17 +83,8 @@ export interface UploadRequest {
   visualOnly?: boolean;
 }
 
-export interface UploadedMedia {
-  id: string;
-  kind: string;
-  mime: string;
-  size: number;
-  title: string;
-  width: number | null;
-  height: number | null;
-  collectionId: string | null;
-  createdAt: string;
-}
+/** Each stored file answers its media record. */
+export type UploadedMedia = MediaDto;
 
 export interface RejectedFile {
   name: string;

@@ -1,6 +1,7 @@
 // A signed-in session value for page tests of one screen: a member of a workspace that is not a
 // demonstration, with every permission; the workspace fields given replace the defaults.
-import type { SessionValue, WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
+import type { WorkspaceRecord } from '@kestrova/shared';
+import type { SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { DEFAULT_INFO } from './fakeKestrova.ts';
 
 export function sessionValue(workspace: Partial<WorkspaceRecord> & Pick<WorkspaceRecord, 'id'>): SessionValue {
@@ -13,7 +14,7 @@ export function sessionValue(workspace: Partial<WorkspaceRecord> & Pick<Workspac
       timezone: 'Europe/Paris',
       currency: 'EUR',
       isDemo: false,
-      messagingPrefs: {},
+      messagingPrefs: { showTypingIndicators: true, showClaimMarkers: true, showQuickReplies: true },
       me: {
         memberId: '0b0b0b0b-0000-4000-8000-000000000002',
         role: 'chatter',

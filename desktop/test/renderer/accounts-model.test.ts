@@ -1,7 +1,6 @@
-import { capabilitiesFor } from '@kestrova/shared';
+import { type AccountDto as AccountRecord, capabilitiesFor, type SyncProgress } from '@kestrova/shared';
 import { describe, expect, test } from 'vitest';
 import {
-  type AccountRecord,
   footerText,
   matchesAccount,
   needsPolling,
@@ -12,6 +11,16 @@ import {
 } from '../../src/renderer/src/pages/accountsModel.ts';
 import { canContinue, cleanCode, toFlowError } from '../../src/renderer/src/pages/connectFlow.tsx';
 import { ApiError } from '../../src/renderer/src/lib/api.ts';
+
+const progress = (over: Partial<SyncProgress>): SyncProgress => ({
+  state: null,
+  chatsDone: 0,
+  chatsTotal: null,
+  messagesImported: 0,
+  waitUntil: null,
+  lastError: null,
+  ...over,
+});
 
 function account(patch: Partial<AccountRecord> = {}): AccountRecord {
   const method = patch.method ?? 'mtproto';
@@ -29,6 +38,7 @@ function account(patch: Partial<AccountRecord> = {}): AccountRecord {
     team: [],
     capabilities: capabilitiesFor(method, status, null),
     sync: null,
+    createdAt: '2026-01-01T00:00:00.000Z',
     color: '#A78BFA',
     ...patch,
   };
@@ -52,9 +62,9 @@ describe('filter', () => {
 test.each([
   [[account()], false],
   [[account(), account({ status: 'pending' })], true],
-  [[account({ sync: { state: 'running', chatsDone: 1, chatsTotal: 3 } })], true],
-  [[account({ sync: { state: 'waiting' } })], true],
-  [[account({ sync: { state: 'done' } })], false],
+  [[account({ sync: progress({ state: 'running', chatsDone: 1, chatsTotal: 3 }) })], true],
+  [[account({ sync: progress({ state: 'waiting' }) })], true],
+  [[account({ sync: progress({ state: 'done' }) })], false],
 ])('polling %#', (accounts, polls) => {
   expect(needsPolling(accounts)).toBe(polls);
 });
@@ -67,9 +77,9 @@ test('counts and footer', () => {
 });
 
 test.each([
-  [{ state: 'running', chatsDone: 2, chatsTotal: null }, null, 'Synchronisation : 2/? conversations'],
-  [{ state: 'waiting' }, null, 'Synchronisation en attente'],
-  [{ state: 'error' }, '2026-01-01T10:00:00Z', 'Synchronisation interrompue'],
+  [progress({ state: 'running', chatsDone: 2, chatsTotal: null }), null, 'Synchronisation : 2/? conversations'],
+  [progress({ state: 'waiting' }), null, 'Synchronisation en attente'],
+  [progress({ state: 'error' }), '2026-01-01T10:00:00Z', 'Synchronisation interrompue'],
   [null, '2026-01-01T10:00:00Z', 'Synchronisé hier à 18:03'],
   [null, null, 'Aucune synchronisation'],
 ])('sync line %#', (sync, lastSyncAt, text) => {

@@ -1,10 +1,9 @@
-import { capabilitiesFor } from '@kestrova/shared';
+import { type AccountDto as AccountRecord, capabilitiesFor } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { AccountsPage } from '../../src/renderer/src/pages/accounts.tsx';
-import type { AccountRecord } from '../../src/renderer/src/pages/accountsModel.ts';
 import { ConnectFlow } from '../../src/renderer/src/pages/connectFlow.tsx';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, session } from './harness.tsx';
@@ -27,6 +26,7 @@ function account(patch: Partial<AccountRecord> = {}): AccountRecord {
     team: [],
     capabilities: capabilitiesFor('mtproto', 'needs_reauth', null),
     sync: null,
+    createdAt: '2026-01-01T00:00:00.000Z',
     color: '#A78BFA',
     ...patch,
   };

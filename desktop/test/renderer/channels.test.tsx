@@ -1,3 +1,4 @@
+import type { PostView as PostRecord } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -10,7 +11,6 @@ import {
   composerReducer,
   emptyComposer,
   mergeHistory,
-  type PostRecord,
   postNotices,
 } from '../../src/renderer/src/pages/channelModel.ts';
 import { ChannelEditor, RESERVED } from '../../src/renderer/src/pages/channels.tsx';
@@ -82,6 +82,7 @@ describe('history and notices', () => {
       mediaIds: [],
       status,
       error,
+      telegramMessageIds: [],
       createdAt: '',
     });
     const posts = [

@@ -1,4 +1,4 @@
-import type { ConversationDraft, SendIntent } from '@kestrova/shared';
+import type { ConversationDraft, DraftRecord, SendIntent, WorkspaceRecord } from '@kestrova/shared';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IPC } from '../../src/common/ipc.ts';
 import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
-import { clearConversationDraftMemory, type DraftRecord, emptyDraft } from '../../src/renderer/src/lib/drafts.ts';
-import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
+import { clearConversationDraftMemory, emptyDraft } from '../../src/renderer/src/lib/drafts.ts';
+import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { Composer } from '../../src/renderer/src/pages/composer.tsx';
 import { type ComposerConversation, INTENTS_POLL_MS } from '../../src/renderer/src/pages/composerState.ts';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
@@ -27,7 +27,11 @@ function conversation(over: Partial<ComposerConversation> = {}): ComposerConvers
   return {
     id: CONV,
     accountId: ACCOUNT,
-    claim: { member: { memberId: MEMBER, name: 'Alice Martin' }, expiresAt: new Date(Date.now() + HOUR).toISOString() },
+    claim: {
+      member: { memberId: MEMBER, name: 'Alice Martin' },
+      expiresAt: new Date(Date.now() + HOUR).toISOString(),
+      version: 1,
+    },
     claimVersion: 4,
     replyState: { allowed: true, reason: null },
     capabilities: { mediaTypes: ['photo', 'video'] },
@@ -219,7 +223,11 @@ describe('sending', () => {
 
   test('an own claim ending within 5 s is renewed before the send; one ending later is used as is', async () => {
     const soon = conversation({
-      claim: { member: { memberId: MEMBER, name: 'Alice' }, expiresAt: new Date(Date.now() + 3_000).toISOString() },
+      claim: {
+        member: { memberId: MEMBER, name: 'Alice' },
+        expiresAt: new Date(Date.now() + 3_000).toISOString(),
+        version: 1,
+      },
     });
     fake.op('conversations.claim', ok(conversation({ claimVersion: 9 })));
     mount(soon);
@@ -393,6 +401,7 @@ describe('claims', () => {
     const other = {
       member: { memberId: uuid(50), name: 'Bruno Petit' },
       expiresAt: '2099-01-01T10:30:00.000Z',
+      version: 1,
     };
     mount(conversation({ claim: other }), session({}, 'admin'));
     await ready();
@@ -491,7 +500,9 @@ describe('tools', () => {
       ]),
     );
     fake.op('workbench.preferences', ok({ chatterMode: false, favoriteScripts: [] }));
-    const value = session({ messagingPrefs: { showQuickReplies: true, showTypingIndicators: false } });
+    const value = session({
+      messagingPrefs: { showQuickReplies: true, showTypingIndicators: false, showClaimMarkers: true },
+    });
     mount(conversation(), value);
     await ready();
     await userEvent.type(box(), '/merci');

@@ -1,15 +1,28 @@
-import { euroLabel } from '@kestrova/shared';
+import { euroLabel, type SavedReplyRecord as SavedReply } from '@kestrova/shared';
 import { describe, expect, test } from 'vitest';
 import { type ComposerConversation, feeQuote, withinLimit } from '../../src/renderer/src/pages/composerState.ts';
 import {
   isSlashCommand,
   PPV_WINDOW_MS,
   ppvWindowText,
-  type SavedReply,
   scriptMatchesQuery,
 } from '../../src/renderer/src/pages/composerTools.tsx';
 
-const reply = (over: Partial<SavedReply>): SavedReply => ({ id: 'r', title: '', steps: [], ...over });
+const reply = (over: Partial<SavedReply>): SavedReply => ({
+  id: 'r',
+  kind: 'script',
+  accountId: null,
+  title: '',
+  description: '',
+  body: '',
+  createdAt: '',
+  revision: 1,
+  tags: [],
+  notes: '',
+  steps: [],
+  stats: { sent: 0, purchases: 0, revenueMinor: null },
+  ...over,
+});
 
 describe('scriptMatchesQuery', () => {
   test.each([
@@ -19,7 +32,17 @@ describe('scriptMatchesQuery', () => {
     ['a tag', reply({ title: 'A', tags: ['promo'] }), 'PROMO', true],
     [
       'a variant body',
-      reply({ steps: [{ title: 'x', variants: [{ id: 'v', body: 'Bisous', mediaIds: [], media: [] }] }] }),
+      reply({
+        steps: [
+          {
+            id: 's',
+            title: 'x',
+            variants: [
+              { id: 'v', condition: '', label: '', body: 'Bisous', mediaIds: [], media: [], priceMinor: null },
+            ],
+          },
+        ],
+      }),
       'bisou',
       true,
     ],

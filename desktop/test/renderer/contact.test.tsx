@@ -1,17 +1,13 @@
+import type { ContactCard, ContentItem } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { groupDeliveries } from '../../src/renderer/src/components/MediaPicker.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
-import { type ContactCard, ContactPage } from '../../src/renderer/src/pages/contact.tsx';
-import {
-  ContactContentsPage,
-  type ContentItem,
-  lotLine,
-  paymentBadge,
-  price,
-} from '../../src/renderer/src/pages/contactContents.tsx';
+import { ContactPage } from '../../src/renderer/src/pages/contact.tsx';
+import { ContactContentsPage, lotLine, paymentBadge, price } from '../../src/renderer/src/pages/contactContents.tsx';
+import { deliveryRecord, mediaRecord } from '../helpers/records.ts';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 
@@ -45,6 +41,9 @@ function card(over: Partial<ContactCard> = {}): ContactCard {
     deliveries: [],
     collectionsSentCount: 0,
     nextFollowup: null,
+    lastMessageAt: null,
+    profile: { givenName: '', age: null, occupation: '', city: '', interests: '' },
+    createdAt: '2025-01-01T00:00:00.000Z',
     ...over,
   };
 }
@@ -259,7 +258,7 @@ function content(over: Partial<ContentItem> = {}): ContentItem {
     conversationId: id(10),
     sentAt: '2025-06-15T10:00:00.000Z',
     text: '',
-    media: [{ id: id(400), kind: 'photo', title: 'Plage' }],
+    media: [mediaRecord({ id: id(400), kind: 'photo', title: 'Plage' })],
     externalMediaKind: null,
     saleKind: null,
     amount: null,
@@ -270,7 +269,7 @@ function content(over: Partial<ContentItem> = {}): ContentItem {
   };
 }
 
-const threeFiles = [1, 2, 3].map((n) => ({ id: id(400 + n), kind: 'photo' as const, title: `P${n}` }));
+const threeFiles = [1, 2, 3].map((n) => mediaRecord({ id: id(400 + n), kind: 'photo', title: `P${n}` }));
 const spaces = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
 
 describe('contents sent to a fan', () => {
@@ -312,8 +311,8 @@ describe('contents sent to a fan', () => {
   ])('grouping: %s', (_name, first, second, counts) => {
     const collection = { id: id(600), name: 'Été' };
     const groups = groupDeliveries([
-      { id: id(601), collection, media: null, itemCount: 3, sentAt: second },
-      { id: id(602), collection, media: null, itemCount: 2, sentAt: first },
+      deliveryRecord({ id: id(601), collection, media: null, itemCount: 3, sentAt: second }),
+      deliveryRecord({ id: id(602), collection, media: null, itemCount: 2, sentAt: first }),
     ]);
     expect(groups.map((group) => group.count)).toEqual(counts);
   });

@@ -1,4 +1,4 @@
-import type { Role } from '@kestrova/shared';
+import type { ContactItem, Role } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IPC } from '../../src/common/ipc.ts';
 import { createQueryClient, prefixInvalidate } from '../../src/renderer/src/lib/api.ts';
 import { ContactsPage } from '../../src/renderer/src/pages/contacts.tsx';
-import { type ContactItem, nextSort, type SortKey } from '../../src/renderer/src/pages/contactsModel.ts';
+import { nextSort, type SortKey } from '../../src/renderer/src/pages/contactsModel.ts';
 import { createFakeKestrova, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 

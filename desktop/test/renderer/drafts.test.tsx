@@ -1,4 +1,4 @@
-import type { ConversationDraft } from '@kestrova/shared';
+import type { ConversationDraft, DraftRecord, WorkspaceRecord } from '@kestrova/shared';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -8,7 +8,6 @@ import {
   DRAFT_CONFLICT_MESSAGE,
   DraftConflict,
   DRAFT_RETRY_MS,
-  type DraftRecord,
   DraftSession,
   draftKey,
   draftSession,
@@ -19,7 +18,7 @@ import {
   INVALID_DRAFT_MESSAGE,
   useConversationDraft,
 } from '../../src/renderer/src/lib/drafts.ts';
-import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
+import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { sessionValue as baseSession } from '../helpers/sessionValue.ts';
 

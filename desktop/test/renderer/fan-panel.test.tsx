@@ -1,10 +1,13 @@
-import { FAN_PANEL_BLOCKS } from '@kestrova/shared';
+import {
+  type ContactCard as ContactRecord,
+  type ConversationDetail as ConversationRecord,
+  FAN_PANEL_BLOCKS,
+} from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
-import { type ContactRecord, FanPanel } from '../../src/renderer/src/pages/fanPanel.tsx';
-import type { ConversationRecord } from '../../src/renderer/src/pages/inboxModel.ts';
+import { FanPanel } from '../../src/renderer/src/pages/fanPanel.tsx';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 
@@ -28,13 +31,22 @@ function contact(over: Partial<ContactRecord> = {}): ContactRecord {
     username: null,
     telegramLinked: true,
     tags: [],
-    account: { name: 'Léa' },
+    account: { id: id(1), name: 'Léa' },
     firstContactAt: null,
     purchasesTotalMinor: 0,
     currency: 'EUR',
     purchases: [],
     notes: [],
     profile: { givenName: '', age: null, occupation: '', city: '', interests: '' },
+    assignedTo: null,
+    lastMessageAt: null,
+    conversationId: null,
+    telegram: null,
+    language: null,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    deliveries: [],
+    collectionsSentCount: 0,
+    nextFollowup: null,
     ...over,
   };
 }
@@ -99,8 +111,9 @@ describe('blocks', () => {
     const notes = Array.from({ length: 5 }, (_, n) => ({
       id: id(60 + n),
       body: `Note ${n}\nligne`,
-      author: { name: 'Marion Lefèvre' },
+      author: { memberId: id(90), name: 'Marion Lefèvre' },
       createdAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
     }));
     fake.op(
       'contacts.get',
@@ -108,8 +121,8 @@ describe('blocks', () => {
         contact({
           notes,
           tags: [
-            { id: id(70), name: 'vip' },
-            { id: id(71), name: 'VIP' },
+            { id: id(70), name: 'vip', color: '#2795FA' },
+            { id: id(71), name: 'VIP', color: '#2795FA' },
           ],
         }),
       ),

@@ -1,9 +1,8 @@
-import { FAN_PANEL_BLOCKS } from '@kestrova/shared';
+import { FAN_PANEL_BLOCKS, type FollowupDto as FollowupRecord } from '@kestrova/shared';
 import { describe, expect, test } from 'vitest';
 import { moveBlock, parseAge, shownOrder, spendingFigures } from '../../src/renderer/src/pages/fanPanelModel.ts';
 import {
   boardColumns,
-  type FollowupRecord,
   focusToOpen,
   isOverdue,
   statusBadge,

@@ -1,10 +1,10 @@
+import type { FollowupDto as FollowupRecord } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient, prefixInvalidate } from '../../src/renderer/src/lib/api.ts';
 import { FollowupModal } from '../../src/renderer/src/pages/followupModal.tsx';
-import type { FollowupRecord } from '../../src/renderer/src/pages/followupModel.ts';
 import { FollowupsPage } from '../../src/renderer/src/pages/followups.tsx';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, MEMBER_ID, renderScreen, type SessionOptions, session } from './harness.tsx';

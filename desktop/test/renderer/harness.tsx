@@ -32,7 +32,7 @@ export function session({ role = 'admin', permissions = {} }: SessionOptions = {
       timezone: 'Europe/Paris',
       currency: 'EUR',
       isDemo: true,
-      messagingPrefs: {},
+      messagingPrefs: { showTypingIndicators: true, showClaimMarkers: true, showQuickReplies: true },
       me: {
         memberId: MEMBER_ID,
         role,

@@ -1,9 +1,9 @@
+import type { AccountDto, MessageRecord } from '@kestrova/shared';
 import { describe, expect, test } from 'vitest';
 import {
   collectionCountLabel,
   daySeparatorText,
   deliveryLine,
-  type MessageRecord,
   orderMessages,
   presenceLabel,
   type Sale,
@@ -12,7 +12,6 @@ import {
   statusMark,
 } from '../../src/renderer/src/pages/chatModel.ts';
 import {
-  type AccountItem,
   badgeText,
   conversationShown,
   lastMessageStamp,
@@ -98,6 +97,8 @@ describe('conversation rows', () => {
   });
 });
 
+type AccountItem = Pick<AccountDto, 'id' | 'displayName' | 'enabled' | 'status'>;
+
 describe('accounts that lead back to the inbox', () => {
   const accounts: AccountItem[] = [
     { id: 'on', displayName: 'A', enabled: true, status: 'connected' },
@@ -133,6 +134,7 @@ function message(over: Partial<MessageRecord>): MessageRecord {
     createdAt: '2025-06-15T10:00:00.000Z',
     editedAt: null,
     deletedAt: null,
+    clientMessageId: null,
     euroSale: null,
     paidMedia: null,
     ...over,
@@ -236,9 +238,11 @@ describe('messages', () => {
   });
 
   test('a collection counts photos when they are all of it, files otherwise', () => {
-    const photo = (id: string) => ({ id, kind: 'photo', title: id });
+    const photo = (id: string) => ({ id, kind: 'photo' as const, title: id });
     const collection = { id: 'k', name: 'Plage', itemCount: 2 };
     expect(collectionCountLabel(collection, [photo('1'), photo('2')])).toBe('• 2 photos');
-    expect(collectionCountLabel(collection, [photo('1'), { id: '2', kind: 'video', title: 'v' }])).toBe('• 2 fichiers');
+    expect(collectionCountLabel(collection, [photo('1'), { id: '2', kind: 'video' as const, title: 'v' }])).toBe(
+      '• 2 fichiers',
+    );
   });
 });

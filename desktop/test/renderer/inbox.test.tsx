@@ -1,12 +1,11 @@
+import type { ConversationDetail as ConversationRecord, ConversationListItem, MessageRecord } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { handle } from '../../src/renderer/src/lib/realtime.ts';
-import type { MessageRecord } from '../../src/renderer/src/pages/chatModel.ts';
 import { InboxPage } from '../../src/renderer/src/pages/inbox.tsx';
-import type { ConversationRecord } from '../../src/renderer/src/pages/inboxModel.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 
@@ -19,7 +18,11 @@ let fake: FakeKestrova;
 let uninstall: () => void;
 let client: QueryClient;
 
-const conversation: ConversationRecord = {
+// Only what the list and the chat header read of a conversation: the fake answers it as it is.
+const conversation: ConversationListItem &
+  Pick<ConversationRecord, 'latestMessageId' | 'claimVersion' | 'simulated'> & {
+    capabilities: Pick<ConversationRecord['capabilities'], 'history'>;
+  } = {
   id: CONV,
   accountId: ACCOUNT,
   accountName: 'Léa',
@@ -29,6 +32,8 @@ const conversation: ConversationRecord = {
   needsReply: true,
   isVip: false,
   claim: null,
+  assignedTo: null,
+  isPayer: null,
   spend: null,
   lastPurchaseAt: null,
   firstContactAt: null,
@@ -56,6 +61,7 @@ function message(n: number, over: Partial<MessageRecord> = {}): MessageRecord {
     createdAt: new Date(Date.now() - (100 - n) * 1000).toISOString(),
     editedAt: null,
     deletedAt: null,
+    clientMessageId: null,
     euroSale: null,
     paidMedia: null,
     ...over,

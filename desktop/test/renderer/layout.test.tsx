@@ -39,7 +39,7 @@ function session(options: { role?: Role; mode?: 'demo' | 'remote'; isDemo?: bool
       timezone: 'Europe/Paris',
       currency: 'EUR',
       isDemo: options.isDemo ?? false,
-      messagingPrefs: {},
+      messagingPrefs: { showTypingIndicators: true, showClaimMarkers: true, showQuickReplies: true },
       me: { memberId: 'm1', role, permissions: effectivePermissions(role), accountIds: [] },
     },
     info: { ...DEFAULT_INFO, mode: options.mode ?? 'remote' },

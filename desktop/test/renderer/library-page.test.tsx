@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { LibraryPage } from '../../src/renderer/src/pages/Library.tsx';
 import { ScriptEditor } from '../../src/renderer/src/pages/Scripts.tsx';
-import type { ReplyRecord } from '../../src/renderer/src/pages/scriptsModel.ts';
+import type { EditedReply as ReplyRecord } from '../../src/renderer/src/pages/scriptsModel.ts';
 import { createFakeKestrova, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, session } from './harness.tsx';
 

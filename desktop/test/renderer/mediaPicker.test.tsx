@@ -1,14 +1,16 @@
+import type {
+  DeliveryEntry as Delivery,
+  MediaDto as PickedMedia,
+  MediaHistoryRow as MediaHistoryEntry,
+} from '@kestrova/shared';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
-  type Delivery,
   groupDeliveries,
-  type MediaHistoryEntry,
   MediaPicker,
   mediaSentText,
-  type PickedMedia,
   pickFrom,
   preselect,
 } from '../../src/renderer/src/components/MediaPicker.tsx';
@@ -16,9 +18,11 @@ import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { createFakeKestrova, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
+import { deliveryRecord, mediaRecord } from '../helpers/records.ts';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const media = (n: number, kind: PickedMedia['kind'] = 'photo'): PickedMedia => ({ id: uuid(n), kind, title: `M${n}` });
+const media = (n: number, kind: PickedMedia['kind'] = 'photo'): PickedMedia =>
+  mediaRecord({ id: uuid(n), kind, title: `M${n}` });
 const range = (count: number, kind: PickedMedia['kind'] = 'photo', from = 1) =>
   Array.from({ length: count }, (_, i) => media(from + i, kind));
 const VISUAL = ['photo', 'video'];
@@ -76,13 +80,14 @@ describe('MediaSentBadge texts', () => {
 });
 
 describe('groupDeliveries', () => {
-  const delivery = (id: number, sentAt: string, itemCount = 1, collection = COLLECTION): Delivery => ({
-    id: uuid(id),
-    collection,
-    media: null,
-    itemCount,
-    sentAt,
-  });
+  const delivery = (id: number, sentAt: string, itemCount = 1, collection = COLLECTION): Delivery =>
+    deliveryRecord({
+      id: uuid(id),
+      collection,
+      media: null,
+      itemCount,
+      sentAt,
+    });
   test('one group per collection and UTC minute, counts summed, newest first', () => {
     const groups = groupDeliveries([
       delivery(1, '2024-05-01T14:03:10.000Z', 3),
@@ -98,7 +103,7 @@ describe('groupDeliveries', () => {
     const single = {
       ...delivery(4, '2024-05-01T10:00:00.000Z'),
       collection: null,
-      media: { id: uuid(9), title: 'Plage' },
+      media: mediaRecord({ id: uuid(9), kind: 'photo', title: 'Plage' }),
     };
     const bare = { ...delivery(5, '2024-05-01T09:00:00.000Z'), collection: null };
     expect(groupDeliveries([bare, single]).map((g) => g.name)).toEqual(['Plage', 'Média']);

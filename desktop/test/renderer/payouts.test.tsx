@@ -1,18 +1,16 @@
-import type { SaleFeePolicy } from '@kestrova/shared';
+import type {
+  PayoutModel as ModelDetail,
+  PayoutRecord as Payout,
+  PayoutSeller as Seller,
+  SaleFeePolicy,
+} from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { ModelPayouts } from '../../src/renderer/src/pages/payouts.tsx';
 import { quoteLines } from '../../src/renderer/src/pages/payoutsConfirm.tsx';
-import {
-  bankButton,
-  historyRows,
-  type ModelDetail,
-  type Payout,
-  type Seller,
-  withdrawAmount,
-} from '../../src/renderer/src/pages/payoutsModel.ts';
+import { bankButton, historyRows, withdrawAmount } from '../../src/renderer/src/pages/payoutsModel.ts';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, session } from './harness.tsx';
 
@@ -48,7 +46,7 @@ function detail(patch: Partial<ModelDetail> = {}): ModelDetail {
   };
 }
 
-const payout = (n: number, status = 'paid'): Payout => ({
+const payout = (n: number, status: Payout['status'] = 'paid'): Payout => ({
   id: `po_${n}`,
   createdAt: '2026-01-01T10:00:00Z',
   amountMinor: n * 100,

@@ -1,20 +1,15 @@
+import type { MemberRecord, ShiftRecord as Shift } from '@kestrova/shared';
 // The planning's week, day and card views and the shift dialog's checks, in Europe/Paris.
 import { describe, expect, test } from 'vitest';
-import {
-  cardTimes,
-  plannedHours,
-  type Shift,
-  shiftsOfDay,
-  weekOf,
-  weekSummary,
-} from '../../src/renderer/src/pages/planning.tsx';
+import { cardTimes, plannedHours, shiftsOfDay, weekOf, weekSummary } from '../../src/renderer/src/pages/planning.tsx';
 import {
   chatterChoices,
   eligibleAccounts,
   SHIFT_DURATION,
   shiftInstants,
-  type TeamMember,
 } from '../../src/renderer/src/pages/shiftEditor.tsx';
+
+type TeamMember = Pick<MemberRecord, 'memberId' | 'name' | 'role' | 'permissions' | 'accountIds' | 'allAccounts'>;
 
 const PARIS = 'Europe/Paris';
 const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');

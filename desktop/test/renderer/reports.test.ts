@@ -1,9 +1,9 @@
 // The reporting screens' pure views: the zone chip, the earnings figures, the readiness count,
 // the median's change and the window the definitions speak of.
-import { periodRange } from '@kestrova/shared';
+import { periodRange, type ReadinessItem } from '@kestrova/shared';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { paginationSummary } from '../../src/renderer/src/components/kit.tsx';
-import { type ReadinessItem, readinessSummary } from '../../src/renderer/src/components/ModelReadiness.tsx';
+import { readinessSummary } from '../../src/renderer/src/components/ModelReadiness.tsx';
 import {
   averageMinor,
   euros,

@@ -16,7 +16,7 @@ import {
   importScripts,
   priceAfterTyping,
   priceFieldText,
-  type ReplyRecord,
+  type EditedReply as ReplyRecord,
   type Step,
   scriptSaveRequest,
   scriptValid,

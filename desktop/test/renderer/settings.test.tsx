@@ -1,7 +1,7 @@
 // The settings screen's own logic over a scripted bridge: the zone choices, what a save sends,
 // a refresh replacing unsaved edits, the sessions line, the journal's failed further page and
 // the reload after two-factor is turned on.
-import { effectivePermissions, type Role } from '@kestrova/shared';
+import { effectivePermissions, type Role, type WorkspaceRecord } from '@kestrova/shared';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -10,7 +10,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
 import { createQueryClient, prefixInvalidate } from '../../src/renderer/src/lib/api.ts';
-import { SessionContext, type SessionValue, type WorkspaceRecord } from '../../src/renderer/src/lib/session.ts';
+import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { TIMEZONES, WorkspaceTab, zoneChoices } from '../../src/renderer/src/pages/settings.tsx';
 import { AuditTab } from '../../src/renderer/src/pages/settingsAudit.tsx';
 import {

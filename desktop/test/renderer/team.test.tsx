@@ -1,9 +1,9 @@
-import type { Permissions, Role } from '@kestrova/shared';
+import type { MemberRecord as TeamMember, Permissions, Role } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
-import { matchesMember, rightViews, type TeamMember, TeamPage } from '../../src/renderer/src/pages/team.tsx';
+import { matchesMember, rightViews, TeamPage } from '../../src/renderer/src/pages/team.tsx';
 import { createFakeKestrova, type FakeKestrova, ok } from '../helpers/fakeKestrova.ts';
 import { id, MEMBER_ID, renderScreen, session } from './harness.tsx';
 
@@ -25,6 +25,8 @@ function member(patch: Partial<TeamMember> = {}): TeamMember {
     online: false,
     lastSeenAt: null,
     openConversations: 2,
+    userId: id(11),
+    joinedAt: '2025-01-01T00:00:00.000Z',
     ...patch,
   };
 }

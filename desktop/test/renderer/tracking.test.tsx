@@ -40,6 +40,8 @@ function link(n: number, over: Partial<TrackingLink> = {}): TrackingLink {
     promoCostMinor: null,
     revenueMinor: 0,
     netRevenueMinor: 0,
+    lastError: null,
+    lastSyncedAt: null,
     ...over,
   };
 }

@@ -1,13 +1,8 @@
+import type { QueueItem, QueueKind } from '@kestrova/shared';
 // What the work queue decides from a loaded list, and which service routes its buttons follow.
 import { describe, expect, test } from 'vitest';
 import { toAppPath } from '../../src/renderer/src/components/navigation.ts';
-import {
-  countByKind,
-  type QueueItem,
-  type QueueKind,
-  reachesLimit,
-  visibleItems,
-} from '../../src/renderer/src/pages/workQueue.tsx';
+import { countByKind, reachesLimit, visibleItems } from '../../src/renderer/src/pages/workQueue.tsx';
 
 const items = (kind: QueueKind, n: number): QueueItem[] =>
   Array.from({ length: n }, (_, i) => ({

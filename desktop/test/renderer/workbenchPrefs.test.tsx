@@ -1,3 +1,4 @@
+import type { WorkbenchPreferences } from '@kestrova/shared';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -8,7 +9,6 @@ import {
   preferencesKey,
   ScriptFavoriteView,
   useWorkbenchPrefsOf,
-  type WorkbenchPreferences,
 } from '../../src/renderer/src/components/workbenchPrefs.tsx';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';

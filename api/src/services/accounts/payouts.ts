@@ -10,6 +10,7 @@ import {
   type PayoutModel,
   type PayoutModels,
   type PayoutPage,
+  type SaleFeeSettings,
   type WithdrawalState,
 } from '@kestrova/shared';
 import { and, eq } from 'drizzle-orm';
@@ -138,8 +139,11 @@ export function connectPayouts(m: MemberContext, input: OpInput<'connect.payouts
   return forward(m, 'payouts', input.accountId, input.cursor !== undefined ? { cursor: input.cursor } : {});
 }
 
-export async function connectUpdateFees(m: MemberContext, input: OpInput<'connect.updateFees'>): Promise<unknown> {
-  const answer = await forward(m, 'fees', input.accountId, {
+export async function connectUpdateFees(
+  m: MemberContext,
+  input: OpInput<'connect.updateFees'>,
+): Promise<SaleFeeSettings> {
+  const answer = await forward<SaleFeeSettings>(m, 'fees', input.accountId, {
     feePolicy: input.feePolicy,
     expectedPolicy: input.expectedPolicy,
   });

@@ -7,6 +7,7 @@ import {
   type ContactsExport,
   type ContentItem,
   type ContentsPage,
+  type FollowupStatus,
   type TimelineItem,
   isLowercaseUuid,
   UUID_RE,
@@ -116,7 +117,7 @@ export async function contactTimeline(m: MemberContext, input: OpInput<'contacts
       kind: 'message',
       id: r.id,
       at: iso(r.createdAt) as string,
-      direction: r.direction,
+      direction: r.direction as 'in' | 'out',
       text: r.text || 'Fichier',
       sentBy: memberRef(names, r.sentByMemberId),
     });
@@ -160,7 +161,7 @@ export async function contactTimeline(m: MemberContext, input: OpInput<'contacts
       id: f.id,
       at: iso(f.createdAt) as string,
       title: f.title,
-      status: f.status,
+      status: f.status as FollowupStatus,
       by: memberRef(names, f.createdBy)?.name ?? null,
     });
   }

@@ -7,6 +7,7 @@ import {
   startOfZonedDay,
   type FollowupCounts,
   type FollowupDto,
+  type FollowupStatus,
   type OkAnswer,
 } from '@kestrova/shared';
 import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'drizzle-orm';
@@ -101,7 +102,7 @@ export async function followupDtos(m: MemberContext, rows: readonly FollowupRow[
     id: r.id,
     title: r.title,
     description: r.description ?? null,
-    status: r.status,
+    status: r.status as FollowupStatus,
     dueAt: iso(r.dueAt),
     account: accountOf(r.accountId),
     contact: (r.contactId && contactOf.get(r.contactId)) || null,

@@ -10,6 +10,7 @@ import {
   type CampaignDetail,
   type CampaignListItem,
   type CampaignPreview,
+  type CampaignRecord,
 } from '@kestrova/shared';
 import type { AppContext } from '../../context.ts';
 import {
@@ -102,12 +103,12 @@ export async function previewCampaign(m: MemberContext, input: CampaignPreviewIn
   return requireEngine(m.app).campaigns('preview', withActor(m, input)) as Promise<CampaignPreview>;
 }
 
-export async function saveCampaign(m: MemberContext, input: CampaignSaveInput): Promise<unknown> {
+export async function saveCampaign(m: MemberContext, input: CampaignSaveInput): Promise<CampaignRecord> {
   authorize(m);
   requireAccount(m, input.accountId);
   if (input.definition.steps.some((step) => step.mediaIds.length > 0)) requirePerm(m, 'library');
   requireSalesRule(m, input.definition);
-  return requireEngine(m.app).campaigns('save', withActor(m, input));
+  return requireEngine(m.app).campaigns('save', withActor(m, input)) as Promise<CampaignRecord>;
 }
 
 /** The engine's detail of a campaign, answered only when its account is visible to the member. */
@@ -128,7 +129,7 @@ export async function campaignDetail(m: MemberContext, input: CampaignDetailInpu
   return (await visibleDetail(m, requireEngine(m.app), input.id)) as unknown as CampaignDetail;
 }
 
-export async function publishCampaign(m: MemberContext, input: CampaignPublishInput): Promise<unknown> {
+export async function publishCampaign(m: MemberContext, input: CampaignPublishInput): Promise<CampaignRecord> {
   const app = m.app;
   authorize(m);
   const engine = requireEngine(app);
@@ -140,7 +141,7 @@ export async function publishCampaign(m: MemberContext, input: CampaignPublishIn
   return engine.campaigns(
     'publish',
     withActor(m, { id: input.id, revision: input.revision, expectedRecipients: input.expectedRecipients }),
-  );
+  ) as Promise<CampaignRecord>;
 }
 
 /** What a campaign with paid offers needs before it may go out. */
@@ -159,10 +160,13 @@ async function requireEuroSale(m: MemberContext, campaign: EngineCampaign): Prom
   }
 }
 
-export async function campaignState(m: MemberContext, input: CampaignStateInput): Promise<unknown> {
+export async function campaignState(m: MemberContext, input: CampaignStateInput): Promise<CampaignRecord> {
   authorize(m);
   const engine = requireEngine(m.app);
   // The input names only the campaign: its account is read first so a hidden one stays untouched.
   await visibleDetail(m, engine, input.id);
-  return engine.campaigns('state', withActor(m, { id: input.id, revision: input.revision, state: input.state }));
+  return engine.campaigns(
+    'state',
+    withActor(m, { id: input.id, revision: input.revision, state: input.state }),
+  ) as Promise<CampaignRecord>;
 }

@@ -157,8 +157,7 @@ export async function channelHistory(
   const { channel } = await ownedChannel(m, input.channelId);
   const session = await openSession(m, channel.accountId);
   try {
-    const page = await session.channelHistory(channel.telegramId, sessionHash(channel.accessHash), input.before);
-    return page as ChannelHistoryPage;
+    return await session.channelHistory(channel.telegramId, sessionHash(channel.accessHash), input.before);
   } catch {
     throw new AppError('CONFLICT', 'Historique indisponible. Actualisez les canaux et vérifiez la connexion.');
   }

@@ -10,6 +10,7 @@ import {
   type SessionRecord,
   type TwoFactorRequired,
   type OkAnswer,
+  type Role,
   type TotpSecret,
   UUID_RE,
 } from '@kestrova/shared';
@@ -182,7 +183,7 @@ async function meOf(app: AppContext, userId: string): Promise<MeRecord> {
     .orderBy(asc(workspaces.createdAt), asc(workspaces.id));
   return {
     user: { ...user, createdAt: iso(user.createdAt) },
-    workspaces: rows.map((w) => ({ id: w.id, name: w.name, role: w.role, isDemo: w.isDemo })),
+    workspaces: rows.map((w) => ({ id: w.id, name: w.name, role: w.role as Role, isDemo: w.isDemo })),
   };
 }
 

@@ -34,6 +34,8 @@ async function loadMemberNames(db: Db, workspaceId: string): Promise<MemberNames
 }
 
 /** The member's reference; a membership removed since keeps its place under a neutral name. */
+export function memberRef(names: MemberNames, memberId: string): MemberRef;
+export function memberRef(names: MemberNames, memberId: string | null | undefined): MemberRef | null;
 export function memberRef(names: MemberNames, memberId: string | null | undefined): MemberRef | null {
   if (!memberId) return null;
   return { memberId, name: names.get(memberId) ?? FORMER_MEMBER_NAME };

@@ -80,7 +80,7 @@ export function invitationDto(row: InvitationRow, delivery?: DeliveryReport): In
   return {
     id: row.id,
     email: row.email,
-    role: row.role,
+    role: row.role as Role,
     accountIds: Array.isArray(row.accountIds) ? row.accountIds : [],
     createdAt: iso(row.createdAt) as string,
     lastSentAt: iso(row.lastSentAt) as string,

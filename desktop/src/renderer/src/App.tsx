@@ -1,5 +1,6 @@
 // The boot gate: the splash, the sign-in screen, a boot failure or the signed-in tree, decided
 // from what the main process knows of the session.
+import type { WorkspaceRecord } from '@kestrova/shared';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
@@ -11,14 +12,7 @@ import { bridge } from './lib/bridge.ts';
 import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
 import { LaterScreen, laterScreen, preloadScreens } from './lib/laterScreens.ts';
 import { useRealtime } from './lib/realtime.ts';
-import {
-  followedSession,
-  type MeRecord,
-  SessionContext,
-  type SessionRecords,
-  type SessionValue,
-  type WorkspaceRecord,
-} from './lib/session.ts';
+import { followedSession, SessionContext, type SessionRecords, type SessionValue } from './lib/session.ts';
 import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
 import { BootFailure } from './pages/bootFailure.tsx';
 import { DesktopNotice } from './pages/desktopNotice.tsx';
@@ -224,8 +218,8 @@ function BootView({
  * follows what they then say.
  */
 function useSessionFollow(value: SessionValue, follow: (fresh: Partial<SessionRecords>) => void) {
-  const me = useOp<MeRecord>('auth.me', {}, { initialData: value.me });
-  const workspace = useOp<WorkspaceRecord>('workspace.get', {}, { initialData: value.workspace });
+  const me = useOp('auth.me', {}, { initialData: value.me });
+  const workspace = useOp('workspace.get', {}, { initialData: value.workspace });
   useEffect(() => {
     follow({ me: me.data, workspace: workspace.data });
   }, [me.data, workspace.data, follow]);

@@ -118,7 +118,7 @@ describe('queries', () => {
     fake.op('notes.create', fail('SERVER_UNAVAILABLE', 'Service indisponible.'));
     const { wrapper } = setup();
     const { result } = renderHook(() => useOpMutation('notes.create'), { wrapper });
-    await act(() => result.current.mutateAsync({}).catch(() => undefined));
+    await act(() => result.current.mutateAsync({ contactId: 'c', body: 'x' }).catch(() => undefined));
     expect(fake.opCalls('notes.create')).toHaveLength(1);
     expect(result.current.isSuccess).toBe(false);
   });
@@ -165,7 +165,7 @@ describe('queries', () => {
       { wrapper },
     );
     await waitFor(() => expect(result.current.q.data).toEqual({ notes: 1 }));
-    await act(() => result.current.m.mutateAsync({ text: 'x' }));
+    await act(() => result.current.m.mutateAsync({ contactId: 'c', body: 'x' }));
     await waitFor(() => expect(result.current.q.data).toEqual({ notes: 2 }));
     expect(seen).toEqual([{ id: 'n1' }]);
     expect(result.current.m.isSuccess).toBe(true);

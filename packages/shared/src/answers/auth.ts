@@ -9,7 +9,7 @@ import type { ContactItem } from './crm.ts';
 
 export interface MeRecord {
   user: { id: string; email: string; name: string; totpEnabled: boolean; createdAt: string };
-  workspaces: { id: string; name: string; role: string; isDemo: boolean }[];
+  workspaces: { id: string; name: string; role: Role; isDemo: boolean }[];
 }
 
 /** A signed-in session; the desktop takes `token` out before the page sees the answer. */
@@ -143,7 +143,7 @@ export interface InvitationDelivery {
 export interface InvitationRecord {
   id: string;
   email: string;
-  role: string;
+  role: Role;
   accountIds: string[];
   createdAt: string;
   lastSentAt: string;

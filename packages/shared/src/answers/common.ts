@@ -1,5 +1,6 @@
 // Records that the answers of several families share: references to members and contacts, the
 // media record, and the small answers of operations that only confirm.
+import type { MediaKind } from '../capabilities.ts';
 
 /** A member as records name one; a membership removed since keeps its place under a neutral name. */
 export interface MemberRef {
@@ -16,7 +17,7 @@ export interface ContactRef {
 
 export interface MediaDto {
   id: string;
-  kind: string;
+  kind: MediaKind;
   mime: string;
   size: number;
   title: string;

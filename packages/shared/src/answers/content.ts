@@ -231,8 +231,8 @@ export interface ChannelHistoryItem {
   id: number | string;
   date: string;
   views: number | null;
-  /** "photo", "video", another kind, or empty without media. */
-  mediaKind: string;
+  /** "photo", "video", another kind, or empty (null) without media. */
+  mediaKind: string | null;
   text: string;
 }
 
@@ -244,7 +244,7 @@ export interface ChannelHistoryPage {
 
 /**
  * Operation name → answer, for the library, savedReplies, campaigns, tracking and channels
- * families. An outside engine's answer that the page never reads stays `unknown`.
+ * families. A campaign change answers the campaign as the engine then stores it.
  */
 export interface ContentAnswers {
   'library.counts': LibraryCounts;
@@ -264,9 +264,9 @@ export interface ContentAnswers {
   'campaigns.config': CampaignConfig;
   'campaigns.list': CampaignListItem[];
   'campaigns.preview': CampaignPreview;
-  'campaigns.save': unknown;
-  'campaigns.publish': unknown;
-  'campaigns.state': unknown;
+  'campaigns.save': CampaignRecord;
+  'campaigns.publish': CampaignRecord;
+  'campaigns.state': CampaignRecord;
   'campaigns.detail': CampaignDetail;
   'tracking.list': TrackingList | DisabledTrackingList;
   'tracking.create': TrackingLinkView;

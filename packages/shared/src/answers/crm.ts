@@ -91,7 +91,7 @@ export interface ContactCounts {
 }
 
 export type TimelineItem =
-  | { kind: 'message'; id: string; at: string; direction: string; text: string; sentBy: MemberRef | null }
+  | { kind: 'message'; id: string; at: string; direction: 'in' | 'out'; text: string; sentBy: MemberRef | null }
   | {
       kind: 'delivery';
       id: string;
@@ -110,7 +110,7 @@ export type TimelineItem =
       provenance: string;
     }
   | { kind: 'tag'; id: string; at: string; tag: string; added: boolean; by: string | null }
-  | { kind: 'followup'; id: string; at: string; title: string; status: string; by: string | null };
+  | { kind: 'followup'; id: string; at: string; title: string; status: FollowupStatus; by: string | null };
 
 export interface ContentItem {
   id: string;
@@ -141,7 +141,7 @@ export interface FollowupDto {
   id: string;
   title: string;
   description: string | null;
-  status: string;
+  status: FollowupStatus;
   dueAt: string | null;
   account: NamedRef | null;
   contact: ContactRef | null;
@@ -395,6 +395,12 @@ export interface PayoutPage {
   nextCursor: string | null;
 }
 
+/** What a change of a model's sale fees answers: the policy now stored. */
+export interface SaleFeeSettings {
+  accountId: string;
+  feePolicy: SaleFeePolicy;
+}
+
 export interface PayoutModel {
   seller: PayoutSeller;
   /** Euro cents. */
@@ -444,8 +450,7 @@ export interface SystemStatus {
 
 /**
  * Operation name → answer, for the contacts, tags, notes, purchases, followups, stats, accounts,
- * connect, agency, system and demo families. An outside service's answer that the page never
- * reads stays `unknown`.
+ * connect, agency, system and demo families.
  */
 export interface CrmAnswers {
   'contacts.list': ContactList;
@@ -489,7 +494,7 @@ export interface CrmAnswers {
   'accounts.startSync': AccountDto;
   'connect.list': PayoutModels;
   'connect.get': PayoutModel;
-  'connect.updateFees': unknown;
+  'connect.updateFees': SaleFeeSettings;
   'connect.onboard': PayoutLink;
   'connect.dashboard': PayoutLink;
   'connect.withdraw': WithdrawalState;

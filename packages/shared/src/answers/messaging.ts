@@ -4,7 +4,7 @@ import type { SaleFeePolicy } from '../sales-fees.ts';
 import type { ContactRef, EuroSalesMode, MediaDto, MemberRef, OkAnswer } from './common.ts';
 
 export interface ActiveClaim {
-  member: MemberRef | null;
+  member: MemberRef;
   expiresAt: string;
   version: number;
 }

@@ -3,7 +3,7 @@
 // keeps (preferences, drafts, saved audiences, shifts and the chatter sales report).
 import type { CampaignAudience } from '../campaigns.ts';
 import type { ConversationDraft } from '../workbench.ts';
-import type { NamedRef } from './common.ts';
+import type { NamedRef, OkAnswer } from './common.ts';
 import type { FollowupDto } from './crm.ts';
 import type { MessageRecord } from './messaging.ts';
 
@@ -139,8 +139,8 @@ export interface SalesReport {
 }
 
 /**
- * Operation name → answer, for the workbench, audiences and shifts families. A store answer that
- * the page never reads stays `unknown`.
+ * Operation name → answer, for the workbench, audiences and shifts families. The store answers a
+ * saved record with the record as stored and a removal with a confirmation.
  */
 export interface WorkbenchAnswers {
   'workbench.preferences': WorkbenchPreferences;
@@ -155,10 +155,10 @@ export interface WorkbenchAnswers {
   'workbench.messageContext': MessageRecord[];
   'workbench.followup': FollowupDto;
   'audiences.list': SavedAudience[];
-  'audiences.save': unknown;
-  'audiences.delete': unknown;
+  'audiences.save': SavedAudience;
+  'audiences.delete': OkAnswer;
   'shifts.list': ShiftList;
-  'shifts.save': unknown;
-  'shifts.delete': unknown;
+  'shifts.save': ShiftRecord;
+  'shifts.delete': OkAnswer;
   'shifts.sales': SalesReport;
 }

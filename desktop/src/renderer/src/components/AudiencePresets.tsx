@@ -1,17 +1,10 @@
 // Audience rules kept under a name per account, to apply again to later campaigns. Saved rules are
 // copies: a campaign keeps its own rules when a saved audience later changes or goes.
-import type { CampaignAudience } from '@kestrova/shared';
+import type { CampaignAudience, SavedAudience } from '@kestrova/shared';
 import { useState } from 'react';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { Button, Field, Input, Notice, Select } from './kit.tsx';
 import { Confirm, Modal, useErrorToast, useToast } from './overlays.tsx';
-
-export interface SavedAudience {
-  id: string;
-  name: string;
-  revision: number;
-  rules: CampaignAudience;
-}
 
 export interface AudiencePresetsProps {
   accountId: string;
@@ -22,7 +15,7 @@ export interface AudiencePresetsProps {
 export function AudiencePresets({ accountId, value, onApply }: AudiencePresetsProps) {
   const toast = useToast();
   const showError = useErrorToast();
-  const list = useOp<SavedAudience[]>('audiences.list', { accountId }, { enabled: accountId !== '' });
+  const list = useOp('audiences.list', { accountId }, { enabled: accountId !== '' });
   const [selectedId, setSelectedId] = useState('');
   const [naming, setNaming] = useState<'create' | 'update' | null>(null);
   const [deleting, setDeleting] = useState(false);

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { RealtimeLinkStatus } from '../../../common/ipc.ts';
 import { useOp, useOpMutation } from '../lib/api.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
-import { useCan, useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { useCan, useSession } from '../lib/session.ts';
 import { Async, Button, cx, EmptyState, Select } from './kit.tsx';
 import { Modal, useErrorToast, useToast } from './overlays.tsx';
 
@@ -80,7 +80,7 @@ export function DashboardTools({ full }: { full: boolean }) {
 
 function HealthPill() {
   const realtime = useRealtimeStatus();
-  const status = useOp<{ operational: boolean }>('system.status', {}, { refetchInterval: STATUS_POLL_MS });
+  const status = useOp('system.status', {}, { refetchInterval: STATUS_POLL_MS });
   const health = healthOf(realtime, { failed: status.isError, operational: status.data?.operational });
   return (
     <div className={cx('health-pill', `health-pill-${health}`)} role="status" title="État des services Kestrova">
@@ -93,7 +93,7 @@ function HealthPill() {
 function ZonePicker({ admin }: { admin: boolean }) {
   const { workspace, updateWorkspace } = useSession();
   const errorToast = useErrorToast();
-  const update = useOpMutation<WorkspaceRecord>('workspace.update', {
+  const update = useOpMutation('workspace.update', {
     invalidate: ['workspace.', 'stats.', 'conversations.'],
     onSuccess: updateWorkspace,
   });
@@ -123,13 +123,8 @@ function ZonePicker({ admin }: { admin: boolean }) {
   );
 }
 
-interface ReferralsRecord {
-  code: string;
-  referredAgencies: number;
-}
-
 function ReferralDialog({ admin, onClose }: { admin: boolean; onClose: () => void }) {
-  const referrals = useOp<ReferralsRecord>('agency.referrals', {}, { enabled: admin });
+  const referrals = useOp('agency.referrals', {}, { enabled: admin });
   const toast = useToast();
   const errorToast = useErrorToast();
 
@@ -167,16 +162,8 @@ function ReferralDialog({ admin, onClose }: { admin: boolean; onClose: () => voi
   );
 }
 
-interface LeaderboardRecord {
-  entries: { rank: number; name: string; isOwn: boolean }[];
-  ownRank: number | null;
-  ownName: string;
-  participating: boolean;
-  totalAgencies: number;
-}
-
 function LeaderboardDialog({ admin, onClose }: { admin: boolean; onClose: () => void }) {
-  const board = useOp<LeaderboardRecord>('agency.leaderboard', {}, { refetchInterval: LEADERBOARD_POLL_MS });
+  const board = useOp('agency.leaderboard', {}, { refetchInterval: LEADERBOARD_POLL_MS });
   const errorToast = useErrorToast();
   const visibility = useOpMutation('agency.setVisibility', { invalidate: ['agency.'] });
   return (

@@ -2,7 +2,7 @@
  * The top bar's search: a trigger, the page-wide Ctrl/⌘ K shortcut and a dialog that jumps to a
  * fan, a script, a media item, a tracking link or one of a few work screens.
  */
-import type { Permissions } from '@kestrova/shared';
+import type { Permissions, SearchHit } from '@kestrova/shared';
 import { ArrowUpRight, Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -17,12 +17,8 @@ export const MIN_SEARCH = 2;
 export const EMPTY_RESULT = 'Aucun résultat dans les comptes auxquels vous avez accès.';
 export const SEARCH_HINT = '↑ ↓ pour choisir · Entrée pour ouvrir · Échap pour fermer';
 
-export interface SearchRow {
-  id: string;
-  label: string;
-  detail: string;
-  to: string;
-}
+/** A row of the results: a quick link of the page's own, or a hit of the search. */
+export type SearchRow = Pick<SearchHit, 'id' | 'label' | 'detail' | 'to'>;
 
 const QUICK_LINKS: readonly (SearchRow & { needsSales?: boolean })[] = [
   { id: 'inbox', label: 'Messagerie', detail: 'Ouvrir', to: '/inbox' },
@@ -87,7 +83,7 @@ export function GlobalSearch() {
   }, []);
 
   const searching = debounced.length >= MIN_SEARCH;
-  const results = useOp<SearchRow[]>('workbench.search', { q: debounced }, { enabled: open && searching });
+  const results = useOp('workbench.search', { q: debounced }, { enabled: open && searching });
   const rows = searching ? (results.data ?? []) : quickLinks(workspace.me.permissions);
 
   function close() {

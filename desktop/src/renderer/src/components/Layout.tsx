@@ -2,7 +2,7 @@
  * The frame of every signed-in screen: sidebar, top bar, banners and the content area, with the
  * workspace switch, the notifications, the account menu and the desktop notice of new messages.
  */
-import { ROLE_LABELS } from '@kestrova/shared';
+import { type NotificationItem, ROLE_LABELS } from '@kestrova/shared';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   Bell,
@@ -22,7 +22,7 @@ import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
-import { sameRights, useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { sameRights, useSession } from '../lib/session.ts';
 import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
@@ -160,17 +160,13 @@ function useLeaveClosedScreen() {
 
 // ---------- Sidebar ----------
 
-interface Counts {
-  todo: number;
-}
-
 export function Sidebar({ compact }: { compact: boolean }) {
   const { me, workspace } = useSession();
   const { pathname, search } = useLocation();
   const { preferences } = useWorkbenchPrefs();
   const status = useRealtimeStatus();
   // A failed refresh keeps the last count on screen.
-  const counts = useOp<Counts>('conversations.counts', {}, { refetchInterval: POLL_MS });
+  const counts = useOp('conversations.counts', {}, { refetchInterval: POLL_MS });
   const todo = counts.data?.todo ?? 0;
   const links = sidebarLinks(workspace.me, preferences?.chatterMode ?? false);
   const roleLabel = ROLE_LABELS[workspace.me.role];
@@ -279,7 +275,7 @@ export function WorkspaceSwitch() {
   const { me, workspace, switchWorkspace } = useSession();
   // The session's record is kept until the next load; a rename saved meanwhile shows at once
   // through the latest `workspace.get` a screen loaded (this observer never fetches by itself).
-  const latest = useOp<WorkspaceRecord>('workspace.get', {}, { enabled: false });
+  const latest = useOp('workspace.get', {}, { enabled: false });
   const name = latest.data?.id === workspace.id ? latest.data.name : workspace.name;
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
@@ -341,22 +337,13 @@ export function WorkspaceSwitch() {
   );
 }
 
-interface NotificationItem {
-  id: string;
-  kind: string;
-  title: string;
-  detail: string;
-  at: string | null;
-  link: string;
-}
-
 export function Notifications() {
   const { workspace } = useSession();
   const navigate = useNavigate();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   const ref = useOutside<HTMLDivElement>(open, close);
-  const q = useOp<NotificationItem[]>('workspace.notifications', {}, { refetchInterval: POLL_MS });
+  const q = useOp('workspace.notifications', {}, { refetchInterval: POLL_MS });
   // The last list that loaded gives the count, also while a refresh fails.
   const count = q.data?.length ?? 0;
 
@@ -536,7 +523,7 @@ function DemoResetConfirm({ onClose }: { onClose: () => void }) {
 
 /** While the member wants it, an inbound message arriving while the page has no focus is announced. */
 export function useDesktopNotifications(): void {
-  const prefs = useOp<{ newMessage?: boolean }>('workspace.getNotificationPrefs', {});
+  const prefs = useOp('workspace.getNotificationPrefs', {});
   const enabled = prefs.data?.newMessage === true;
   const navigate = useNavigate();
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The dialog in which up to 10 media of one account's library are picked, freely or from one
 // collection, each showing whether it was already sent to the conversation's fan; the badge that
 // says so; and the rule that groups a fan's deliveries.
-import { euroLabel } from '@kestrova/shared';
+import { type DeliveryEntry, euroLabel, type MediaDto, type MediaHistoryRow, type NamedRef } from '@kestrova/shared';
 import { Check, FileText, Film, Image as ImageIcon } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { mediaUrl } from '../../../common/ipc.ts';
@@ -11,27 +11,9 @@ import { date } from './format.ts';
 import { Async, Button, cx, EmptyState } from './kit.tsx';
 import { Modal } from './overlays.tsx';
 
-export type PickKind = 'photo' | 'video' | 'document';
-
-export interface PickedMedia {
-  id: string;
-  kind: PickKind;
-  title: string;
-  [field: string]: unknown;
-}
-
 export interface PickedAttachment {
-  collection: { id: string; name: string } | null;
-  media: PickedMedia[];
-}
-
-export interface MediaHistoryEntry {
-  mediaId: string;
-  sentAt: string;
-  amountMinor: number | null;
-  currency: string | null;
-  sale: boolean;
-  test: boolean;
+  collection: NamedRef | null;
+  media: MediaDto[];
 }
 
 export const MAX_PICK = 10;
@@ -45,7 +27,7 @@ export interface MediaSentText {
 }
 
 /** The badge's texts: the date of the latest send, and what it cost. */
-export function mediaSentText(entry: MediaHistoryEntry, zone: string): MediaSentText {
+export function mediaSentText(entry: MediaHistoryRow, zone: string): MediaSentText {
   const day = date(entry.sentAt, zone, { day: '2-digit', month: '2-digit', year: '2-digit' });
   const price = !entry.sale
     ? 'Gratuit'
@@ -58,7 +40,7 @@ export function mediaSentText(entry: MediaHistoryEntry, zone: string): MediaSent
   return { date: day, price: `${price}${test}`, title: `Déjà envoyé le ${day} · ${price}${test}` };
 }
 
-export function MediaSentBadge({ entry }: { entry: MediaHistoryEntry | null | undefined }) {
+export function MediaSentBadge({ entry }: { entry: MediaHistoryRow | null | undefined }) {
   const { workspace } = useSession();
   if (!entry) return null;
   const text = mediaSentText(entry, workspace.timezone);
@@ -75,25 +57,17 @@ export function MediaSentBadge({ entry }: { entry: MediaHistoryEntry | null | un
 
 // ---------- Delivery groups ----------
 
-export interface Delivery {
-  id: string;
-  collection: { id: string; name: string } | null;
-  media: { id: string; title: string; [field: string]: unknown } | null;
-  itemCount: number;
-  sentAt: string;
-}
-
 export interface DeliveryGroup {
   key: string;
   name: string;
   count: number;
   at: string;
-  cover: Delivery['media'];
+  cover: DeliveryEntry['media'];
   collectionId: string | null;
 }
 
 /** One group per collection, medium or delivery and UTC minute; newest first, stable on ties. */
-export function groupDeliveries(deliveries: readonly Delivery[]): DeliveryGroup[] {
+export function groupDeliveries(deliveries: readonly DeliveryEntry[]): DeliveryGroup[] {
   const groups = new Map<string, DeliveryGroup>();
   for (const delivery of deliveries) {
     const key = `${delivery.collection?.id ?? delivery.media?.id ?? delivery.id}|${delivery.sentAt.slice(0, 16)}`;
@@ -117,7 +91,7 @@ export function groupDeliveries(deliveries: readonly Delivery[]): DeliveryGroup[
 // ---------- Choosing ----------
 
 /** The media a collection opens with: its first 10 of an allowed kind, in collection order. */
-export function preselect(media: readonly PickedMedia[], allowed: readonly string[]): string[] {
+export function preselect(media: readonly MediaDto[], allowed: readonly string[]): string[] {
   return media
     .filter((item) => allowed.includes(item.kind))
     .slice(0, MAX_PICK)
@@ -126,7 +100,7 @@ export function preselect(media: readonly PickedMedia[], allowed: readonly strin
 
 /** What "Joindre" hands over: the chosen media of the list shown, and the collection when whole. */
 export function pickFrom(
-  list: readonly PickedMedia[],
+  list: readonly MediaDto[],
   chosen: ReadonlySet<string>,
   allowed: readonly string[],
   collection: { id: string; name: string } | null,
@@ -135,19 +109,6 @@ export function pickFrom(
   if (media.length === 0) return null;
   const whole = collection !== null && media.length === list.length;
   return { collection: whole ? { id: collection.id, name: collection.name } : null, media };
-}
-
-interface CollectionTile {
-  id: string;
-  name: string;
-  itemCount: number;
-  cover: { id: string } | null;
-}
-
-interface CollectionDetail {
-  id: string;
-  name: string;
-  media: PickedMedia[];
 }
 
 export interface MediaPickerProps {
@@ -161,18 +122,14 @@ export interface MediaPickerProps {
 export function MediaPicker({ accountId, conversationId, allowed, onClose, onPick }: MediaPickerProps) {
   const [openId, setOpenId] = useState<string | null>(null);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
-  const history = useOp<MediaHistoryEntry[]>(
+  const history = useOp(
     'workbench.mediaHistory',
     { conversationId: conversationId ?? '' },
     { enabled: conversationId !== undefined },
   );
-  const collections = useOp<CollectionTile[]>('library.collections', { accountId, kind: 'all', archived: false });
-  const all = useOp<PickedMedia[]>('library.media', { accountId, kind: 'all', archived: false });
-  const opened = useOp<CollectionDetail>(
-    'library.collection',
-    { collectionId: openId ?? '' },
-    { enabled: openId !== null },
-  );
+  const collections = useOp('library.collections', { accountId, kind: 'all', archived: false });
+  const all = useOp('library.media', { accountId, kind: 'all', archived: false });
+  const opened = useOp('library.collection', { collectionId: openId ?? '' }, { enabled: openId !== null });
   const detail = openId !== null && opened.data?.id === openId ? opened.data : null;
 
   const sent = useMemo(
@@ -336,7 +293,7 @@ export function MediaPicker({ accountId, conversationId, allowed, onClose, onPic
 }
 
 /** A photo's picture; any other kind a box naming it. */
-function Thumb({ item, small = false }: { item: PickedMedia; small?: boolean }) {
+function Thumb({ item, small = false }: { item: MediaDto; small?: boolean }) {
   const className = cx('picker-thumb', small && 'picker-thumb-small');
   if (item.kind === 'photo') return <img className={className} src={mediaUrl(item.id)} alt="" loading="lazy" />;
   const Icon = item.kind === 'video' ? Film : FileText;

@@ -1,22 +1,10 @@
 /** Whether each model account can sell paid media now, and what to fix where it cannot. */
+import type { ReadinessItem } from '@kestrova/shared';
 import { CircleCheck, CircleDashed } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useOp } from '../lib/api.ts';
 import { Badge, Button, cx, ErrorState, Loading } from './kit.tsx';
 import { toAppPath } from './navigation.ts';
-
-export interface ReadinessItem {
-  accountId: string;
-  name: string;
-  telegram: boolean;
-  button: boolean;
-  bank: boolean;
-  payments: boolean;
-  mode: string;
-  simulated: boolean;
-  reason: string | null;
-  actionTo: string | null;
-}
 
 /** No event tells the page that a model's set-up changed: it is asked again every minute. */
 export const READINESS_POLL_MS = 60_000;
@@ -39,7 +27,7 @@ function checksOf(item: ReadinessItem): { label: string; done: boolean }[] {
 }
 
 export function ModelReadinessPanel() {
-  const q = useOp<ReadinessItem[]>('workbench.readiness', {}, { refetchInterval: READINESS_POLL_MS });
+  const q = useOp('workbench.readiness', {}, { refetchInterval: READINESS_POLL_MS });
   if (q.isPending) return <Loading rows={1} />;
   if (q.isError) return <ErrorState error={q.error} onRetry={() => void q.refetch()} />;
   if (q.data.length === 0) return null;

@@ -3,17 +3,12 @@
  * function of its input (points, grid, ticks, labels, hover zones, tooltip box); the components
  * only draw what it returns, so the numbers can be checked without a browser.
  */
-import { formatMoney } from '@kestrova/shared';
+import { type DaySales, formatMoney } from '@kestrova/shared';
 import { Fragment, useId, useState } from 'react';
 import { num } from './format.ts';
 
 /** The charts' internal width: a chart is drawn at its container's width, so every unit scales. */
 export const W = 720;
-
-export interface DaySales {
-  day: string;
-  amountMinor: number;
-}
 
 // ---------- Scale, ticks and day labels ----------
 

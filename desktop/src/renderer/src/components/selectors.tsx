@@ -20,11 +20,6 @@ export function PeriodSelect({ value, onChange }: { value: Period; onChange: (pe
   );
 }
 
-interface AccountOption {
-  id: string;
-  displayName: string;
-}
-
 export interface AccountSelectProps {
   value?: string | null;
   onChange: (accountId: string | null) => void;
@@ -33,7 +28,7 @@ export interface AccountSelectProps {
 
 /** "Tous les comptes" stands for null; until the list is loaded it is the only entry. */
 export function AccountSelect({ value, onChange, width = 260 }: AccountSelectProps) {
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   // A failed refresh offers the first entry only, like a failed first load.
   const options = accounts.isSuccess ? accounts.data : [];
   return (

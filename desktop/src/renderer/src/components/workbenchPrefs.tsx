@@ -3,6 +3,7 @@
  * controls that change them. Changes of one member run one after another, each on top of what the
  * previous one saved, and nothing shows before the service has saved it.
  */
+import type { WorkbenchPreferences } from '@kestrova/shared';
 import { type QueryClient, useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { MessageSquare, Star } from 'lucide-react';
 import { type MouseEvent, type RefObject, useCallback, useEffect, useRef } from 'react';
@@ -10,11 +11,6 @@ import { ApiError, call } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import { cx, IconButton, Switch } from './kit.tsx';
 import { useErrorToast } from './overlays.tsx';
-
-export interface WorkbenchPreferences {
-  chatterMode: boolean;
-  favoriteScripts: string[];
-}
 
 export type PreferenceChange = { chatterMode: boolean } | { favoriteId: string };
 
@@ -61,7 +57,7 @@ async function runChange(
   if (next.favoriteScripts.length > MAX_FAVORITES) {
     throw new ApiError('VALIDATION', 'Vous pouvez épingler jusqu’à 100 scripts.');
   }
-  const saved: WorkbenchPreferences = await call('workbench.savePreferences', {
+  const saved = await call('workbench.savePreferences', {
     chatterMode: next.chatterMode,
     favoriteScripts: next.favoriteScripts,
   });
@@ -74,7 +70,7 @@ export function useWorkbenchPrefsOf(workspaceId: string, memberId: string) {
   const client = useQueryClient();
   const actor = `${workspaceId}:${memberId}`;
   const key = preferencesKey(workspaceId, memberId);
-  const q = useQuery<WorkbenchPreferences>({
+  const q = useQuery({
     queryKey: key,
     queryFn: () => call('workbench.preferences', {}),
   });

@@ -18,6 +18,7 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 import { useCallback, useRef } from 'react';
+import type { PageAnswer } from '../../../common/ipc.ts';
 import { bridge } from './bridge.ts';
 
 /** A refused operation: the shared error code and the French message shown unchanged. */
@@ -50,13 +51,13 @@ export function errorMessage(error: unknown): string {
  * Runs one operation. A refusal always becomes an `ApiError`; a failure of the bridge itself
  * (a refused sender, a main-process fault) passes through as it is.
  */
-export function call<N extends OpName>(name: N, input: OpRawInput<N>): Promise<any> {
+export function call<N extends OpName>(name: N, input: OpRawInput<N>): Promise<PageAnswer<N>> {
   return callOp(name, input);
 }
 
-async function callOp(name: string, input: unknown): Promise<any> {
+async function callOp<N extends OpName>(name: N, input: unknown): Promise<PageAnswer<N>> {
   const reply = await bridge().call(name, input);
-  if (reply.ok) return reply.data;
+  if (reply.ok) return reply.data as PageAnswer<N>;
   throw new ApiError(reply.error.code, reply.error.message);
 }
 
@@ -93,14 +94,14 @@ export type OpKey = readonly [string, unknown];
 export type OpQueryOptions<T> = Omit<UseQueryOptions<T, Error, T, OpKey>, 'queryKey' | 'queryFn'>;
 
 /** The cached result of a read operation for one input; equal inputs share one request. */
-export function useOp<T = any>(name: OpName, input: object, options?: OpQueryOptions<T>) {
+export function useOp<N extends OpName>(name: N, input: OpRawInput<N>, options?: OpQueryOptions<PageAnswer<N>>) {
   const client = useQueryClient();
   const queryKey: OpKey = [name, input];
   const queryFn = ({ meta }: { meta: QueryMeta | undefined }) => inTurn(orderOf(meta), () => callOp(name, input));
   const early = useEarlyStart(client, queryKey, options, () =>
     client.prefetchQuery({ queryKey, queryFn, ...fetchSettings(client, options) }),
   );
-  return useQuery<T, Error, T, OpKey>({ ...options, ...early, queryKey, queryFn });
+  return useQuery<PageAnswer<N>, Error, PageAnswer<N>, OpKey>({ ...options, ...early, queryKey, queryFn });
 }
 
 /**
@@ -145,9 +146,9 @@ export interface OpMutationSettings<T> {
 }
 
 /** A changing operation; after each success the results its prefixes select are refreshed. */
-export function useOpMutation<T = any, I = any>(name: OpName, settings: OpMutationSettings<T> = {}) {
+export function useOpMutation<N extends OpName>(name: N, settings: OpMutationSettings<PageAnswer<N>> = {}) {
   const client = useQueryClient();
-  return useMutation<T, Error, I>({
+  return useMutation<PageAnswer<N>, Error, OpRawInput<N>>({
     mutationFn: (input) => callOp(name, input),
     onSuccess: (data) => {
       if (settings.invalidate?.length) void prefixInvalidate(client, settings.invalidate);
@@ -165,17 +166,23 @@ export function useInvalidate(): (...prefixes: string[]) => Promise<void> {
 export type PagedOpName = 'conversations.list' | 'conversations.messages' | 'contacts.contents' | 'workspace.audit';
 
 /** The field that carries the cursor: the messages of a conversation page backwards, by `before`. */
-const CURSOR_FIELD: Readonly<Record<PagedOpName, string>> = {
+const CURSOR_FIELD = {
   'conversations.list': 'cursor',
   'conversations.messages': 'before',
   'contacts.contents': 'cursor',
   'workspace.audit': 'cursor',
-};
+} as const satisfies Readonly<Record<PagedOpName, string>>;
 
 export interface Page<Item> {
   items: Item[];
   nextCursor: string | null;
 }
+
+/** An item of a paged operation's answer. */
+export type PageItem<N extends PagedOpName> = PageAnswer<N>['items'][number];
+
+/** A paged operation's input without its cursor, which the hook adds. */
+export type PageFilters<N extends PagedOpName> = Omit<OpRawInput<N>, (typeof CURSOR_FIELD)[N]>;
 
 export type OpPagesOptions<Item> = Omit<
   UseInfiniteQueryOptions<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>,
@@ -186,14 +193,18 @@ export type OpPagesOptions<Item> = Omit<
  * A list paged by cursor, cached under the name and the filters (without the cursor), so that
  * prefix invalidation reaches it. The service's cursor is handed back exactly as it came.
  */
-export function useOpPages<Item = any>(name: PagedOpName, filters: object, options?: OpPagesOptions<Item>) {
+export function useOpPages<N extends PagedOpName>(
+  name: N,
+  filters: PageFilters<N>,
+  options?: OpPagesOptions<PageItem<N>>,
+) {
   const client = useQueryClient();
   const queryKey: OpKey = [name, filters];
   const queryFn = ({ pageParam, meta }: { pageParam: string | null; meta: QueryMeta | undefined }) =>
     inTurn(orderOf(meta), () =>
       callOp(name, pageParam === null ? filters : { ...filters, [CURSOR_FIELD[name]]: pageParam }),
-    ) as Promise<Page<Item>>;
-  const getNextPageParam = (last: Page<Item>) => last.nextCursor ?? undefined;
+    ) as Promise<Page<PageItem<N>>>;
+  const getNextPageParam = (last: Page<PageItem<N>>) => last.nextCursor ?? undefined;
   const early = useEarlyStart(client, queryKey, options, () =>
     client.prefetchInfiniteQuery({
       queryKey,
@@ -203,7 +214,13 @@ export function useOpPages<Item = any>(name: PagedOpName, filters: object, optio
       ...fetchSettings(client, options),
     }),
   );
-  return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
+  return useInfiniteQuery<
+    Page<PageItem<N>>,
+    Error,
+    InfiniteData<Page<PageItem<N>>, string | null>,
+    OpKey,
+    string | null
+  >({
     structuralSharing: sharePagesById,
     ...options,
     ...early,

@@ -3,7 +3,7 @@
 // is not known yet, so that a send interrupted by a closed page can be found again. Each draft's
 // reads and writes run one after another; the expected version sent with every write and the echo
 // of its answer reveal edits made elsewhere. The sessions outlive the composers that use them.
-import { type ConversationDraft, conversationDraftSchema } from '@kestrova/shared';
+import { type ConversationDraft, conversationDraftSchema, type DraftRecord } from '@kestrova/shared';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ApiError, call } from './api.ts';
 import { useSession } from './session.ts';
@@ -63,13 +63,6 @@ export function validateDraft(content: unknown): ConversationDraft {
 /** The canonical text of a content: two contents are the same draft when their encodings are equal. */
 export function encode(content: unknown): string {
   return JSON.stringify(validateDraft(content));
-}
-
-/** A stored draft as `workbench.draft` and `workbench.saveDraft` answer it. */
-export interface DraftRecord {
-  version: number;
-  content: unknown;
-  updatedAt: string | null;
 }
 
 export type DraftRead = () => Promise<DraftRecord>;

@@ -1,33 +1,11 @@
 // The signed-in session as every screen reads it. The page never holds the token: who is signed
 // in, where and in which mode is the main process's knowledge, loaded by the boot gate.
-import { canDo, PERMISSION_FLAGS, type Permissions, type Role } from '@kestrova/shared';
+import { canDo, type MeRecord, PERMISSION_FLAGS, type WorkspaceRecord } from '@kestrova/shared';
 import { createContext, useContext } from 'react';
 import type { InfoRecord } from '../../../common/ipc.ts';
 
-export interface MeRecord {
-  user: { id: string; email: string; name: string; totpEnabled: boolean; createdAt: string };
-  workspaces: { id: string; name: string; role: Role; isDemo: boolean }[];
-}
-
-export interface WorkspaceRecord {
-  id: string;
-  name: string;
-  contactEmail: string;
-  locale: string;
-  timezone: string;
-  currency: string;
-  isDemo: boolean;
-  messagingPrefs: Record<string, unknown>;
-  me: MemberSelf;
-}
-
 /** The signed-in member in the selected workspace. */
-export interface MemberSelf {
-  memberId: string;
-  role: Role;
-  permissions: Permissions;
-  accountIds: string[];
-}
+export type MemberSelf = WorkspaceRecord['me'];
 
 export interface SessionValue {
   me: MeRecord;

@@ -1,5 +1,6 @@
 // The library page: one account's files by section, its collections with their panel and dialogs,
 // imports from the computer, and the scripts workspace in the `replies` section.
+import type { CollectionDto, MediaDto } from '@kestrova/shared';
 import { FileText, Folder, ImageIcon, Tag, X } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -27,7 +28,6 @@ import { errorMessage, useInvalidate, useOp, useOpMutation } from '../lib/api.ts
 import { bridge } from '../lib/bridge.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import {
-  type CountField,
   kindLabel,
   mediaTypeLabel,
   panelKinds,
@@ -39,42 +39,9 @@ import {
   TAGS_MAX,
 } from './libraryModel.ts';
 import { ScriptsWorkspace } from './Scripts.tsx';
-import { type MediaRecord, splitTags } from './scriptsModel.ts';
+import { splitTags } from './scriptsModel.ts';
 
 export { kindLabel } from './libraryModel.ts';
-
-interface Account {
-  id: string;
-  displayName: string;
-}
-
-export interface CollectionRecord {
-  id: string;
-  accountId: string;
-  accountName: string;
-  name: string;
-  description: string | null;
-  tags: string[];
-  itemCount: number;
-  photoCount: number;
-  videoCount: number;
-  documentCount: number;
-  cover: MediaRecord | null;
-  deliveries: number;
-  recipients: number;
-  lastDelivery: { contact: { id: string; displayName: string }; at: string } | null;
-  archived: boolean;
-  createdAt: string;
-  media?: MediaRecord[];
-}
-
-interface DeliveryRecord {
-  id: string;
-  contact: { id: string; displayName: string; username: string | null; color: string | null };
-  media: MediaRecord | null;
-  sentAt: string;
-  sentBy: { memberId: string; name: string | null } | null;
-}
 
 const AFTER_CHANGE = ['library.'];
 const NOT_ALLOWED = 'Non autorisé';
@@ -103,7 +70,7 @@ function LibraryFrame({ section }: { section: Section }) {
   const accountParam = params.get('account') ?? '';
   const mediaParam = params.get('media');
 
-  const accounts = useOp<Account[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const [current, setCurrent] = useState<string | null>(accountParam || null);
   const [q, setQ] = useState('');
   const [tag, setTag] = useState<string | null>(null);
@@ -120,12 +87,8 @@ function LibraryFrame({ section }: { section: Section }) {
     if (current === null && firstAccount !== null) setCurrent(firstAccount);
   }, [current, firstAccount]);
 
-  const counts = useOp<Record<CountField, number>>(
-    'library.counts',
-    { accountId: current },
-    { enabled: current !== null },
-  );
-  const tags = useOp<string[]>(
+  const counts = useOp('library.counts', { accountId: current }, { enabled: current !== null });
+  const tags = useOp(
     'library.tags',
     { accountId: current },
     { enabled: current !== null && section === 'collections' },
@@ -329,7 +292,7 @@ export interface MediaGridProps {
 
 export function MediaGrid({ accountId, kind, archived, q }: MediaGridProps) {
   const search = q.trim();
-  const list = useOp<MediaRecord[]>('library.media', {
+  const list = useOp('library.media', {
     accountId,
     kind,
     archived,
@@ -356,7 +319,7 @@ export function MediaGrid({ accountId, kind, archived, q }: MediaGridProps) {
 }
 
 /** Up to 300 tiles: drawn a batch at a time, the next batch once the end of the grid comes into view. */
-function TileGrid({ items, className }: { items: MediaRecord[]; className: string }) {
+function TileGrid({ items, className }: { items: MediaDto[]; className: string }) {
   const [shown, setShown] = useState(TILE_BATCH);
   const endRef = useRef<HTMLDivElement>(null);
   const more = shown < items.length;
@@ -381,7 +344,7 @@ function TileGrid({ items, className }: { items: MediaRecord[]; className: strin
   );
 }
 
-export function MediaTile({ m }: { m: MediaRecord }) {
+export function MediaTile({ m }: { m: MediaDto }) {
   const onError = useErrorToast();
   const canManage = useCan('library.manage');
   const [renaming, setRenaming] = useState(false);
@@ -454,7 +417,7 @@ export function MediaTile({ m }: { m: MediaRecord }) {
 }
 
 export function FocusedMedia({ id, accountId, onClose }: { id: string; accountId: string; onClose: () => void }) {
-  const list = useOp<MediaRecord[]>('library.media', { accountId, kind: 'all', archived: false });
+  const list = useOp('library.media', { accountId, kind: 'all', archived: false });
   return (
     <Modal wide title="Média recherché" onClose={onClose}>
       <Async q={list}>
@@ -504,7 +467,7 @@ export function Collections({ accountId, q, tag, selected, onSelect, onOpen }: C
   const onError = useErrorToast();
   const canManage = useCan('library.manage');
   const search = q.trim();
-  const list = useOp<CollectionRecord[]>('library.collections', {
+  const list = useOp('library.collections', {
     accountId,
     ...(search === '' ? {} : { q: search }),
     tag,
@@ -602,7 +565,7 @@ export interface CollectionPanelProps {
 
 export function CollectionPanel({ id, onClose, onFiles, onDeliveries }: CollectionPanelProps) {
   const { workspace } = useSession();
-  const q = useOp<CollectionRecord>('library.collection', { collectionId: id });
+  const q = useOp('library.collection', { collectionId: id });
   return (
     <Card className="collection-panel">
       <Async
@@ -663,7 +626,7 @@ export interface CollectionFilesProps {
 
 export function CollectionFiles({ id, onClose, onUpload, uploading }: CollectionFilesProps) {
   const canManage = useCan('library.manage');
-  const q = useOp<CollectionRecord>('library.collection', { collectionId: id });
+  const q = useOp('library.collection', { collectionId: id });
   const [editing, setEditing] = useState(false);
   return (
     <Modal wide title={q.data?.name ?? 'Collection'} onClose={onClose}>
@@ -681,10 +644,10 @@ export function CollectionFiles({ id, onClose, onUpload, uploading }: Collection
                 Ajouter des fichiers
               </Button>
             </div>
-            {(c.media ?? []).length === 0 ? (
+            {c.media.length === 0 ? (
               <EmptyState title="Collection vide">Ajoutez des fichiers à cette collection.</EmptyState>
             ) : (
-              <TileGrid items={c.media ?? []} className="media-grid media-grid-narrow" />
+              <TileGrid items={c.media} className="media-grid media-grid-narrow" />
             )}
             {editing && <EditCollection c={c} onClose={() => setEditing(false)} />}
           </div>
@@ -742,7 +705,7 @@ export function CreateCollection({
 }) {
   const ids = useId();
   const form = useCollectionForm({ name: '', description: '', tags: '' });
-  const create = useOpMutation<{ id: string }>('library.createCollection', { invalidate: AFTER_CHANGE });
+  const create = useOpMutation('library.createCollection', { invalidate: AFTER_CHANGE });
   const submit = () =>
     create.mutate(
       { accountId, name: form.name, tags: form.parsedTags },
@@ -774,7 +737,7 @@ export function CreateCollection({
   );
 }
 
-export function EditCollection({ c, onClose }: { c: CollectionRecord; onClose: () => void }) {
+export function EditCollection({ c, onClose }: { c: CollectionDto; onClose: () => void }) {
   const ids = useId();
   const form = useCollectionForm({ name: c.name, description: c.description ?? '', tags: c.tags.join(', ') });
   const update = useOpMutation('library.updateCollection', { invalidate: AFTER_CHANGE, onSuccess: onClose });
@@ -828,7 +791,7 @@ export function DeliveriesModal({
   tz: string;
 }) {
   const navigate = useNavigate();
-  const q = useOp<DeliveryRecord[]>('library.deliveries', { collectionId });
+  const q = useOp('library.deliveries', { collectionId });
   const openContact = (id: string) => {
     onClose();
     navigate(`/contacts/${id}`);

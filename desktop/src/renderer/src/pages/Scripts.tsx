@@ -1,7 +1,7 @@
 // The scripts workspace: a rail of creators, tag tabs, a search, favourites, the table of scripts
 // with their figures, sharing and import of the JSON format, sequence starts, and deletion. The
 // script editor opens above it; the sequence editor takes its place.
-import { euroLabel } from '@kestrova/shared';
+import { euroLabel, type SavedReplyRecord } from '@kestrova/shared';
 import { Film, GripVertical, Image, Images, Plus, RefreshCw } from 'lucide-react';
 import { type ChangeEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
@@ -13,18 +13,18 @@ import { call, errorMessage, useInvalidate, useOp, useOpMutation } from '../lib/
 import { useCan } from '../lib/session.ts';
 import { scriptMatchesQuery } from './composerTools.tsx';
 import { SequenceEditor } from './SequenceEditor.tsx';
-import { type AccountOption, ScriptEditor } from './scriptsEditor.tsx';
+import { ScriptEditor } from './scriptsEditor.tsx';
 import {
   firstVariant,
   inCreatorScope,
   isSequence,
   mediaReferenceCount,
-  type ReplyRecord,
   readImportFile,
   type Step,
   shareText,
   stepsFromTag,
   copySteps,
+  type EditedReply,
   tagTabs,
   welcomeTemplate,
 } from './scriptsModel.ts';
@@ -41,7 +41,7 @@ export interface RowFilter {
   applied: string;
 }
 
-export function shownRows(records: readonly ReplyRecord[], filter: RowFilter): ReplyRecord[] {
+export function shownRows<R extends EditedReply>(records: readonly R[], filter: RowFilter): R[] {
   return records.filter((record) => {
     if (filter.tag !== null && !record.tags.includes(filter.tag)) return false;
     if (filter.onlyFavorites && !(filter.favorites ?? []).includes(record.id)) return false;
@@ -195,7 +195,7 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
   );
 }
 
-type Editing = null | 'new' | ReplyRecord;
+type Editing = null | 'new' | SavedReplyRecord;
 
 export function ScriptsWorkspace() {
   const toast = useToast();
@@ -220,12 +220,12 @@ export function ScriptsWorkspace() {
   const [tagDialog, setTagDialog] = useState(false);
   const [tagName, setTagName] = useState('');
   const [guide, setGuide] = useState(false);
-  const [del, setDel] = useState<ReplyRecord | null>(null);
+  const [del, setDel] = useState<SavedReplyRecord | null>(null);
   const [importing, setImporting] = useState(false);
   const fileRef = useRef<HTMLInputElement>(null);
 
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
-  const list = useOp<ReplyRecord[]>('savedReplies.list', { accountId });
+  const accounts = useOp('accounts.list', {});
+  const list = useOp('savedReplies.list', { accountId });
   const remove = useOpMutation('savedReplies.delete', {
     invalidate: ['savedReplies.', 'library.counts'],
     onSuccess: () => setDel(null),
@@ -258,7 +258,7 @@ export function ScriptsWorkspace() {
     setOnlyFavorites(false);
   }, [scriptParam, list.data]);
 
-  const open = (record: ReplyRecord) => (isSequence(record) ? setSequence(record) : setEdit(record));
+  const open = (record: SavedReplyRecord) => (isSequence(record) ? setSequence(record) : setEdit(record));
   const startSequence = (steps: Step[] | null) => {
     setStartMode(null);
     setPreset(steps);
@@ -562,10 +562,10 @@ function ScriptTable({
   onEdit,
   onDelete,
 }: {
-  rows: ReplyRecord[];
+  rows: SavedReplyRecord[];
   canManage: boolean;
-  onEdit: (record: ReplyRecord) => void;
-  onDelete: (record: ReplyRecord) => void;
+  onEdit: (record: SavedReplyRecord) => void;
+  onDelete: (record: SavedReplyRecord) => void;
 }) {
   return (
     <div className="card scripts-table-wrap">
@@ -602,7 +602,7 @@ function ScriptRow({
   onEdit,
   onDelete,
 }: {
-  record: ReplyRecord;
+  record: SavedReplyRecord;
   canManage: boolean;
   onEdit: () => void;
   onDelete: () => void;

@@ -1,13 +1,13 @@
 // The sequence editor: the whole page of a sequence, its ordered steps and the propositions of each,
 // filled by copying a script or by writing one in the script editor.
-import { euroLabel } from '@kestrova/shared';
+import { euroLabel, type SavedReplyRecord } from '@kestrova/shared';
 import { ArrowDown, ArrowLeft, ArrowUp, GripVertical, Trash2 } from 'lucide-react';
 import { type DragEvent, useId, useState } from 'react';
 import { mediaUrl } from '../../../common/ipc.ts';
 import { Button, Checkbox, IconButton, Input, Notice, Select } from '../components/kit.tsx';
 import { Modal, useToast } from '../components/overlays.tsx';
 import { call, errorMessage, useInvalidate, useOp } from '../lib/api.ts';
-import { type AccountOption, ScriptEditor } from './scriptsEditor.tsx';
+import { ScriptEditor } from './scriptsEditor.tsx';
 import {
   anyMedia,
   contentFields,
@@ -16,7 +16,7 @@ import {
   hasContent,
   MAX_STEPS,
   MAX_VARIANTS,
-  type ReplyRecord,
+  type EditedReply,
   type ScriptEntry,
   type Step,
   selectableEntries,
@@ -40,7 +40,7 @@ export function sequenceValid(name: string, steps: readonly Step[]): boolean {
 
 export interface SequenceEditorProps {
   accountId: string | null;
-  existing: ReplyRecord | null;
+  existing: SavedReplyRecord | null;
   initialSteps?: Step[] | null;
   initialTag: string | null;
   onClose: () => void;
@@ -54,8 +54,8 @@ export function SequenceEditor({ accountId, existing, initialSteps, initialTag, 
   const ids = useId();
   const toast = useToast();
   const invalidate = useInvalidate();
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
-  const scripts = useOp<ReplyRecord[]>('savedReplies.list', { accountId });
+  const accounts = useOp('accounts.list', {});
+  const scripts = useOp('savedReplies.list', { accountId });
   const [creator, setCreator] = useState(existing ? (existing.accountId ?? '') : (accountId ?? ''));
   const [name, setName] = useState(existing?.title ?? '');
   const [description, setDescription] = useState(existing?.description ?? '');
@@ -360,7 +360,7 @@ export function SequenceEditor({ accountId, existing, initialSteps, initialTag, 
 }
 
 /** The one-step record the script editor opens on to rewrite a proposition. */
-function propositionRecord(s: Step, v: Variant, creator: string): ReplyRecord {
+function propositionRecord(s: Step, v: Variant, creator: string): EditedReply {
   return {
     id: v.id,
     kind: 'script',

@@ -3,6 +3,7 @@
 // asked for it runs on, and its outcome (an error, the second step, a delivery notice, an
 // invitation) must still reach the person. Emptied once signed in. Memory only: nothing here is
 // ever written anywhere.
+import type { DeliveryAnswer, InvitationInfo } from '@kestrova/shared';
 import { call, errorMessage } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { Store } from '../lib/store.ts';
@@ -14,19 +15,6 @@ export const CHALLENGE_EXPIRED = 'Session de vérification expirée : reconnecte
 
 export type View = 'login' | 'forgot' | 'reset' | 'register' | 'invite' | 'twofa';
 
-export interface Delivery {
-  status: string;
-  message: string;
-}
-
-export interface Invitation {
-  workspaceName: string;
-  email: string;
-  role: string;
-  existingUser: boolean;
-  invitedBy: string | null;
-}
-
 export interface SignInState {
   view: View;
   /** Counts changes of view, so an answer for a view that was left drops its display. */
@@ -37,12 +25,12 @@ export interface SignInState {
   password: string;
   remember: boolean;
   challenge: string | null;
-  message: Delivery | null;
+  message: DeliveryAnswer['delivery'] | null;
   /** The info returned by the last mode switch, newer than the one the boot gate handed over. */
   info: AuthInfo | null;
   reset: { code: string; password: string; done: boolean };
   register: { workspaceName: string; name: string; email: string; referralCode: string; password: string };
-  invite: { link: string; invitation: Invitation | null; name: string; password: string };
+  invite: { link: string; invitation: InvitationInfo | null; name: string; password: string };
   code: string;
 }
 
@@ -173,7 +161,7 @@ export async function register(info: AuthInfo, signedIn: () => void): Promise<vo
 export async function readInvitation(info: AuthInfo): Promise<void> {
   const { visit } = signInStore.get();
   if (!(await ensureRemote(info))) return;
-  const invitation: Invitation = await call('auth.invitationInfo', {
+  const invitation = await call('auth.invitationInfo', {
     token: parseToken(signInStore.get().invite.link),
   });
   whileOn(visit, { invite: { ...signInStore.get().invite, invitation } });

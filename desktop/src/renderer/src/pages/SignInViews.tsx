@@ -1,6 +1,6 @@
 // The sign-in screen's sub-views and small pieces. Each view's fields live in the page-life
 // sign-in state, so that a reboot of the page during an operation keeps them.
-import { ROLE_LABELS, type Role } from '@kestrova/shared';
+import { type DeliveryAnswer, type Role, ROLE_LABELS } from '@kestrova/shared';
 import { ArrowLeft, Eye, EyeOff, Lock, ShieldCheck } from 'lucide-react';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { ProductIcon } from '../components/brand.tsx';
@@ -8,7 +8,6 @@ import { Button, Field, IconButton, Input, Notice, type NoticeTone } from '../co
 import type { AuthInfo } from './boot.ts';
 import {
   acceptInvitation,
-  type Delivery,
   parseToken,
   patch,
   readInvitation,
@@ -103,7 +102,7 @@ export function Hero() {
   );
 }
 
-export function DeliveryNotice({ delivery }: { delivery: Delivery }) {
+export function DeliveryNotice({ delivery }: { delivery: DeliveryAnswer['delivery'] }) {
   const tone: NoticeTone = delivery.status === 'sent' ? 'success' : delivery.status === 'failed' ? 'danger' : 'warning';
   return (
     <Notice tone={tone} title={delivery.status === 'sent' ? 'Demande envoyée' : 'Aucun e-mail envoyé'}>

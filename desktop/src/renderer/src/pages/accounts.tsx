@@ -3,7 +3,7 @@
  * history synchronisation; administrators act on each one here, and connect or reconnect accounts
  * in the panel beside the list.
  */
-import { METHOD_LABELS } from '@kestrova/shared';
+import { type AccountDto, METHOD_LABELS } from '@kestrova/shared';
 import { Bot, Code } from 'lucide-react';
 import { useState } from 'react';
 import { useCrumbs } from '../components/crumbs.tsx';
@@ -26,7 +26,6 @@ import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import {
   ADMIN_ONLY,
-  type AccountRecord,
   type FlowTarget,
   flowKey,
   footerText,
@@ -48,7 +47,7 @@ import { ConnectFlow } from './connectFlow.tsx';
 const LIFECYCLE_PREFIXES = ['accounts.', 'conversations.', 'stats.', 'workspace.'];
 
 interface Lifecycle {
-  account: AccountRecord;
+  account: AccountDto;
   action: 'disable' | 'delete';
 }
 
@@ -60,27 +59,27 @@ export function AccountsPage() {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StateFilter>('');
   const [flow, setFlow] = useState<FlowTarget | null>(null);
-  const [managed, setManaged] = useState<AccountRecord | null>(null);
-  const [revoking, setRevoking] = useState<AccountRecord | null>(null);
+  const [managed, setManaged] = useState<AccountDto | null>(null);
+  const [revoking, setRevoking] = useState<AccountDto | null>(null);
   const [lifecycle, setLifecycle] = useState<Lifecycle | null>(null);
 
-  const list = useOp<AccountRecord[]>(
+  const list = useOp(
     'accounts.list',
     {},
     { refetchInterval: (query) => (needsPolling(query.state.data) ? POLL_MS : false) },
   );
-  const toggle = useOpMutation<AccountRecord, { accountId: string; enabled: boolean }>('accounts.setEnabled', {
+  const toggle = useOpMutation('accounts.setEnabled', {
     invalidate: LIFECYCLE_PREFIXES,
   });
-  const remove = useOpMutation<unknown, { accountId: string }>('accounts.delete', { invalidate: LIFECYCLE_PREFIXES });
-  const revoke = useOpMutation<unknown, { accountId: string }>('accounts.revoke', {
+  const remove = useOpMutation('accounts.delete', { invalidate: LIFECYCLE_PREFIXES });
+  const revoke = useOpMutation('accounts.revoke', {
     invalidate: ['accounts.', 'conversations.'],
   });
-  const startSync = useOpMutation<unknown, { accountId: string }>('accounts.startSync', { invalidate: ['accounts.'] });
+  const startSync = useOpMutation('accounts.startSync', { invalidate: ['accounts.'] });
 
   const openFlow = (asked: FlowTarget) => setFlow((current) => nextFlow(current, asked));
 
-  function activate(account: AccountRecord) {
+  function activate(account: AccountDto) {
     toggle.mutate(
       { accountId: account.id, enabled: true },
       {
@@ -92,7 +91,7 @@ export function AccountsPage() {
     );
   }
 
-  function run(account: AccountRecord, action: RowAction) {
+  function run(account: AccountDto, action: RowAction) {
     if (action === 'enable') activate(account);
     else if (action === 'disable' || action === 'delete') setLifecycle({ account, action });
     else if (action === 'reauth') openFlow({ kind: 'reauth', account });
@@ -336,21 +335,12 @@ export function AccountsPage() {
   );
 }
 
-interface TeamMember {
-  memberId: string;
-  name: string;
-  role: string;
-}
-
-export function ManageModal({ account, onClose }: { account: AccountRecord; onClose: () => void }) {
+export function ManageModal({ account, onClose }: { account: AccountDto; onClose: () => void }) {
   const [name, setName] = useState(account.displayName);
   const [ids, setIds] = useState<string[]>(() => account.team.map((member) => member.memberId));
   const [error, setError] = useState<string | null>(null);
-  const team = useOp<{ members: TeamMember[] }>('team.list', {});
-  const save = useOpMutation<unknown, { accountId: string; displayName: string; memberIds: string[] }>(
-    'accounts.update',
-    { invalidate: ['accounts.', 'team.'] },
-  );
+  const team = useOp('team.list', {});
+  const save = useOpMutation('accounts.update', { invalidate: ['accounts.', 'team.'] });
   const members = (team.data?.members ?? []).filter((member) => member.role !== 'admin');
 
   function submit() {

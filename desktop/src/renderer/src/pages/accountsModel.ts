@@ -1,27 +1,6 @@
 // What the connected accounts screen decides without drawing: which accounts a filter shows, when
 // the list polls, the texts of the counts and the synchronisation line, and the row menu's items.
-import { type AccountStatus, type Capabilities, type ConnectionMethod, STATUS_LABELS } from '@kestrova/shared';
-
-export interface MemberRef {
-  memberId: string;
-  name: string;
-}
-
-export interface AccountRecord {
-  id: string;
-  enabled: boolean;
-  displayName: string;
-  username: string | null;
-  method: ConnectionMethod;
-  simulated: boolean;
-  status: AccountStatus;
-  statusReason: string | null;
-  lastSyncAt: string | null;
-  team: MemberRef[];
-  capabilities: Capabilities;
-  sync: { state: string; chatsDone?: number | null; chatsTotal?: number | null } | null;
-  color: string;
-}
+import { type AccountDto, type AccountStatus, type Capabilities, STATUS_LABELS } from '@kestrova/shared';
 
 /** Empty (all), `disabled`, or one status key. */
 export type StateFilter = '' | 'disabled' | AccountStatus;
@@ -32,7 +11,7 @@ export const STATE_OPTIONS: readonly { value: StateFilter; label: string }[] = [
   ...(Object.entries(STATUS_LABELS) as [AccountStatus, string][]).map(([value, label]) => ({ value, label })),
 ];
 
-export function matchesAccount(account: AccountRecord, search: string, filter: StateFilter): boolean {
+export function matchesAccount(account: AccountDto, search: string, filter: StateFilter): boolean {
   const haystack = `${account.displayName} ${account.username ?? ''}`.toLocaleLowerCase();
   if (!haystack.includes(search.trim().toLocaleLowerCase())) return false;
   if (filter === '') return true;
@@ -42,7 +21,7 @@ export function matchesAccount(account: AccountRecord, search: string, filter: S
 }
 
 /** Accounts still settling (a synchronisation, an authorisation) make the list re-read itself. */
-export function needsPolling(accounts: readonly AccountRecord[] | undefined): boolean {
+export function needsPolling(accounts: readonly AccountDto[] | undefined): boolean {
   return (accounts ?? []).some(
     (account) => account.sync?.state === 'running' || account.sync?.state === 'waiting' || account.status === 'pending',
   );
@@ -54,7 +33,7 @@ export function plural(count: number, one: string, many: string): string {
   return `${count} ${count > 1 ? many : one}`;
 }
 
-export function summary(accounts: readonly AccountRecord[]): {
+export function summary(accounts: readonly AccountDto[]): {
   connected: number;
   attention: number;
   disabled: number;
@@ -75,7 +54,7 @@ export function footerText(shown: number, total: number): string {
 }
 
 /** `relative` gives the formatted date of the last synchronisation. */
-export function syncLine(account: AccountRecord, relative: (instant: string) => string): string {
+export function syncLine(account: AccountDto, relative: (instant: string) => string): string {
   const state = account.sync?.state;
   if (state === 'running') {
     return `Synchronisation : ${account.sync?.chatsDone ?? 0}/${account.sync?.chatsTotal ?? '?'} conversations`;
@@ -104,7 +83,7 @@ export interface MenuState {
   deletePending: boolean;
 }
 
-export function rowItems(account: AccountRecord, state: MenuState): RowItem[] {
+export function rowItems(account: AccountDto, state: MenuState): RowItem[] {
   const { canManage } = state;
   // A hint says why an item cannot be used: an item that can be used has none (an administrator
   // must not read "Réservé aux administrateurs" on the revoke item).
@@ -155,7 +134,7 @@ export function capabilityLines(capabilities: Capabilities): string[] {
 }
 
 /** Who the connection panel belongs to: a new connection, or the reconnection of one account. */
-export type FlowTarget = { kind: 'new' } | { kind: 'reauth'; account: AccountRecord };
+export type FlowTarget = { kind: 'new' } | { kind: 'reauth'; account: AccountDto };
 
 /** Asking again for the panel already shown keeps it (and its state); anything else replaces it. */
 export function nextFlow(current: FlowTarget | null, asked: FlowTarget): FlowTarget {

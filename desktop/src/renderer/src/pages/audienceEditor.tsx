@@ -6,7 +6,6 @@ import { Checkbox, HelpDisclosure, Input } from '../components/kit.tsx';
 import { errorMessage, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import { NumberEntry, plainNumber } from './campaignMessage.tsx';
-import type { ContactCounts, ContactTag } from './contactsModel.ts';
 
 const NO_ACCOUNT = 'Choisissez un compte modèle';
 
@@ -32,10 +31,6 @@ function toggle(list: readonly string[], id: string, on: boolean): string[] {
   return on ? (list.includes(id) ? [...list] : [...list, id]) : list.filter((other) => other !== id);
 }
 
-interface FanPage {
-  items: { id: string; displayName: string }[];
-}
-
 export interface AudienceEditorProps {
   accountId: string;
   value: CampaignAudience;
@@ -45,7 +40,7 @@ export interface AudienceEditorProps {
 export function AudienceEditor({ accountId, value, onChange }: AudienceEditorProps) {
   const { workspace } = useSession();
   const sales = workspace.me.permissions.sales === true;
-  const counts = useOp<ContactCounts>('contacts.counts', { accountId }, { enabled: accountId !== '' });
+  const counts = useOp('contacts.counts', { accountId }, { enabled: accountId !== '' });
   const set = (patch: Partial<CampaignAudience>) => onChange({ ...value, ...patch });
   const countLine = (n: number | null | undefined, text: string) =>
     accountId === '' ? NO_ACCOUNT : counts.data ? `${n ?? 0} ${text}` : '…';
@@ -230,8 +225,8 @@ function AudienceColumn({
   children,
 }: AudienceColumnProps) {
   const [search, setSearch] = useState('');
-  const allTags = useOp<ContactTag[]>('tags.list', {});
-  const fans = useOp<FanPage>(
+  const allTags = useOp('tags.list', {});
+  const fans = useOp(
     'contacts.list',
     { accountId, q: search, segment: 'all', page: 1, pageSize: 100, sort: 'name', order: 'asc' },
     { enabled: accountId !== '' },

@@ -3,7 +3,7 @@
 import type { AppMode, InfoRecord } from '../../../common/ipc.ts';
 import { ApiError, call, isApiError } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
-import type { MeRecord, WorkspaceRecord } from '../lib/session.ts';
+import type { MeRecord, WorkspaceRecord } from '@kestrova/shared';
 
 /** What the sign-in screen gets; the empty record stands in when the bridge could not say. */
 export type AuthInfo = Pick<InfoRecord, 'version' | 'platform' | 'packaged'> & {
@@ -39,9 +39,9 @@ export async function bootSequence(notice?: string): Promise<BootOutcome> {
     // A backend that cannot open is the failure to show: a sign-in screen could not help.
     if (session.failure) throw new ApiError(session.failure.code, session.failure.message);
     if (!session.mode || !session.signedIn) return auth(info, notice);
-    const me: MeRecord = await call('auth.me', {});
+    const me = await call('auth.me', {});
     if (me.workspaces.length === 0) return auth(info, NO_WORKSPACE_NOTICE);
-    const workspace: WorkspaceRecord = await call('workspace.get', {});
+    const workspace = await call('workspace.get', {});
     const ready: BootOutcome = { kind: 'ready', info, me, workspace };
     return session.notice ? { ...ready, notice: session.notice } : ready;
   } catch (error) {

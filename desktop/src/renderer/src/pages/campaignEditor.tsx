@@ -4,9 +4,11 @@
 import {
   type CampaignAudience,
   type CampaignDefinition,
+  campaignDefinitionSchema,
+  type CampaignPreview,
+  type CampaignRecord,
   type CampaignStep,
   type CampaignTrigger,
-  campaignDefinitionSchema,
   type SaleFeePolicy,
 } from '@kestrova/shared';
 import { ArrowLeft } from 'lucide-react';
@@ -19,7 +21,7 @@ import { call, errorMessage, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import { AudienceEditor } from './audienceEditor.tsx';
 import { CampaignMessage, NumberEntry, plainNumber } from './campaignMessage.tsx';
-import { type CampaignRecord, TRIGGER_ORDER, triggers } from './campaignsModel.ts';
+import { TRIGGER_ORDER, triggers } from './campaignsModel.ts';
 
 const MAX_STEPS = 20;
 const MSG_SKIPPED = 'Cet horaire n’existe pas dans le fuseau sélectionné.';
@@ -90,31 +92,13 @@ export function check(input: CheckInput): CampaignDefinition {
   return parsed.data;
 }
 
-interface Preview {
-  total: number;
-  sample: { name: string }[];
-}
-
-/** The engine's count; some engines name it `recipients`. */
-function previewOf(answer: unknown): Preview {
-  const raw = (answer ?? {}) as { total?: number; recipients?: number; sample?: { name: string }[] };
-  return { total: raw.total ?? raw.recipients ?? 0, sample: raw.sample ?? [] };
-}
-
-export function eligibleLine(preview: Preview): string {
+export function eligibleLine(preview: CampaignPreview): string {
   const count = preview.total > 5000 ? 'Plus de 5 000' : String(preview.total);
   const names = preview.sample
     .slice(0, 8)
     .map((entry) => entry.name)
     .join(' · ');
   return `${count} fan(s) éligible(s)${names ? ` ${names}` : ''}`;
-}
-
-interface AccountRow {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-  status: string;
 }
 
 export interface CampaignEditorProps {
@@ -140,16 +124,12 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [review, setReview] = useState<{ preview: Preview; revision: number } | null>(null);
-  const [preview, setPreview] = useState<Preview | null>(null);
+  const [review, setReview] = useState<{ preview: CampaignPreview; revision: number } | null>(null);
+  const [preview, setPreview] = useState<CampaignPreview | null>(null);
 
-  const accounts = useOp<AccountRow[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const offered = (accounts.data ?? []).filter((a) => a.enabled && a.status === 'connected');
-  const config = useOp<{ feePolicy: SaleFeePolicy; mode: string }>(
-    'campaigns.config',
-    { accountId },
-    { enabled: accountId !== '' },
-  );
+  const config = useOp('campaigns.config', { accountId }, { enabled: accountId !== '' });
   const feePolicy = config.data?.feePolicy ?? definition.feePolicy;
   const broadcast = definition.trigger === 'broadcast';
   const locked = revision > 0;
@@ -168,7 +148,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
       const checked = check({ name, accountId, definition, feePolicy, schedule, when, zone, now: Date.now() });
       const startsAt = broadcast && schedule ? utcDate(when, zone) : null;
       await call('campaigns.save', { id, accountId, name, revision, definition: checked, startsAt });
-      const detail = (await call('campaigns.detail', { id })) as { campaign: CampaignRecord };
+      const detail = await call('campaigns.detail', { id });
       setRevision(detail.campaign.revision);
       setDefinition(detail.campaign.definition);
       if (!publish) {
@@ -176,7 +156,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
         onSaved();
         return;
       }
-      const shown = previewOf(await call('campaigns.preview', { accountId, definition: checked }));
+      const shown = await call('campaigns.preview', { accountId, definition: checked });
       setPreview(shown);
       setReview({ preview: shown, revision: detail.campaign.revision });
     } catch (failure) {
@@ -206,7 +186,7 @@ export function CampaignEditor({ item, trigger, defaultAccount, onClose, onSaved
     try {
       const parsed = campaignDefinitionSchema.safeParse({ ...definition, feePolicy });
       if (!parsed.success) throw new Error(parsed.error.issues[0]?.message || MSG_INVALID);
-      setPreview(previewOf(await call('campaigns.preview', { accountId, definition: parsed.data })));
+      setPreview(await call('campaigns.preview', { accountId, definition: parsed.data }));
     } catch (failure) {
       showError(failure);
     } finally {

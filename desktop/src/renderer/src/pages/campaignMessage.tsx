@@ -1,6 +1,14 @@
 // One step of a campaign: delay, text with the name tag and emoji shortcuts, script insertion,
 // price with the fee split the fan and the model will see, and its media.
-import { type CampaignStep, euroLabel, eurosToMinor, type SaleFeePolicy, saleFeeQuote } from '@kestrova/shared';
+import {
+  type CampaignStep,
+  euroLabel,
+  eurosToMinor,
+  type SaleFeePolicy,
+  saleFeeQuote,
+  type SavedReplyRecord,
+  type ScriptVariantRecord,
+} from '@kestrova/shared';
 import { Trash2, X } from 'lucide-react';
 import { type ComponentProps, useState } from 'react';
 import { Button, IconButton, Input, Select, Textarea } from '../components/kit.tsx';
@@ -9,7 +17,6 @@ import { useToast } from '../components/overlays.tsx';
 import { errorMessage, useOp } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useSession } from '../lib/session.ts';
-import type { ReplyRecord } from './scriptsModel.ts';
 
 export const MAX_STEP_MEDIA = 10;
 const PRICED_TEXT_MAX = 1024;
@@ -45,24 +52,15 @@ export interface ScriptProposition {
   priceMinor: number | null;
 }
 
-type ScriptLike = Pick<ReplyRecord, 'id' | 'title' | 'body'> & {
-  steps?: {
-    variants: {
-      id: string;
-      label?: string;
-      condition?: string;
-      body: string;
-      mediaIds?: string[];
-      priceMinor?: number | null;
-    }[];
-  }[];
-};
+type PropositionSource = Pick<ScriptVariantRecord, 'id' | 'label' | 'body'> &
+  Partial<Pick<ScriptVariantRecord, 'condition' | 'mediaIds' | 'priceMinor'>>;
+type ScriptLike = Pick<SavedReplyRecord, 'id' | 'title' | 'body'> & { steps: { variants: PropositionSource[] }[] };
 
 /** One choice per variant of each step, or one for a script without steps. */
 export function scriptPropositions(scripts: readonly ScriptLike[]): ScriptProposition[] {
   const out: ScriptProposition[] = [];
   for (const script of scripts) {
-    const steps = script.steps ?? [];
+    const steps = script.steps;
     if (steps.length === 0) {
       out.push({ id: script.id, label: script.title, text: script.body ?? '', mediaIds: [], priceMinor: null });
       continue;
@@ -121,11 +119,6 @@ export function NumberEntry({
 /** A typed number as entered; empty gives 0. */
 export const plainNumber = (text: string): number => (text.trim() === '' ? 0 : Number(text));
 
-interface MediaTitle {
-  id: string;
-  title?: string | null;
-}
-
 export interface CampaignMessageProps {
   accountId: string;
   index: number;
@@ -143,12 +136,8 @@ export function CampaignMessage({ accountId, index, value, feePolicy, onChange, 
   const [picking, setPicking] = useState(false);
   const [uploading, setUploading] = useState(false);
   const withLibrary = accountId !== '' && canLibrary;
-  const media = useOp<MediaTitle[]>(
-    'library.media',
-    { accountId, kind: 'all', archived: false },
-    { enabled: withLibrary },
-  );
-  const scripts = useOp<ScriptLike[]>('savedReplies.list', { accountId }, { enabled: withLibrary && scriptsOpen });
+  const media = useOp('library.media', { accountId, kind: 'all', archived: false }, { enabled: withLibrary });
+  const scripts = useOp('savedReplies.list', { accountId }, { enabled: withLibrary && scriptsOpen });
 
   const n = index + 1;
   const priced = (value.priceMinor ?? 0) > 0;

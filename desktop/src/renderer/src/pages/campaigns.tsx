@@ -1,6 +1,6 @@
 // "Messages groupés": the workspace's broadcasts and automations, their state actions, the create
 // chooser and the per-recipient follow-up. Campaigns have no realtime event: the list polls.
-import type { CampaignTrigger } from '@kestrova/shared';
+import type { CampaignRecord, CampaignTrigger } from '@kestrova/shared';
 import { Pause, Play, Send, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -12,7 +12,6 @@ import { call, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import { CampaignEditor } from './campaignEditor.tsx';
 import {
-  type CampaignRecord,
   type CampaignTab,
   countsLines,
   inTab,
@@ -20,7 +19,6 @@ import {
   retractionLine,
   rowActions,
   statuses,
-  statusOf,
   triggers,
 } from './campaignsModel.ts';
 
@@ -75,8 +73,8 @@ export function CampaignsPage() {
   const [detailId, setDetailId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const showError = useErrorToast();
-  const list = useOp<CampaignRecord[]>('campaigns.list', {}, { enabled: allowed, refetchInterval: POLL_MS });
-  const accounts = useOp<{ id: string; displayName: string }[]>('accounts.list', {}, { enabled: allowed });
+  const list = useOp('campaigns.list', {}, { enabled: allowed, refetchInterval: POLL_MS });
+  const accounts = useOp('accounts.list', {}, { enabled: allowed });
 
   if (!allowed) {
     return (
@@ -106,7 +104,7 @@ export function CampaignsPage() {
   }
 
   const open = (record: CampaignRecord) => {
-    if (statusOf(record) === 'draft') setEditing({ item: record, trigger: record.definition.trigger });
+    if (record.status === 'draft') setEditing({ item: record, trigger: record.definition.trigger });
     else setDetailId(record.id);
   };
   const choose = (trigger: CampaignTrigger) => {
@@ -167,7 +165,7 @@ export function CampaignsPage() {
                 </thead>
                 <tbody>
                   {rows.map((record) => {
-                    const status = statusOf(record);
+                    const status = record.status;
                     const row = rowActions(status);
                     const counts = countsLines(record);
                     const trigger = record.definition?.trigger;
@@ -269,30 +267,15 @@ function EmptyTab({ tab }: { tab: CampaignTab }) {
   );
 }
 
-interface Recipient {
-  id: string;
-  name: string;
-  step: number;
-  status: string;
-  dueAt: string;
-  error: string | null;
-  retraction?: string;
-  retractionError?: string;
-}
-
 export function CampaignDetails({ id, onClose }: { id: string; onClose: () => void }) {
   const { workspace } = useSession();
   const navigate = useNavigate();
-  const detail = useOp<{ campaign: CampaignRecord; recipients?: Recipient[] }>(
-    'campaigns.detail',
-    { id },
-    { refetchInterval: POLL_MS },
-  );
+  const detail = useOp('campaigns.detail', { id }, { refetchInterval: POLL_MS });
   return (
     <Modal title="Suivi des envois" wide onClose={onClose}>
       <Async q={detail}>
-        {({ campaign, recipients = [] }) => {
-          const status = statusOf(campaign);
+        {({ campaign, recipients }) => {
+          const status = campaign.status;
           return (
             <>
               <h3>{campaign.name}</h3>

@@ -1,5 +1,5 @@
 // Labels and row rules shared by the campaign screens.
-import type { CampaignDefinition, CampaignTrigger } from '@kestrova/shared';
+import type { CampaignListItem, CampaignTrigger } from '@kestrova/shared';
 
 export const TRIGGER_ORDER: readonly CampaignTrigger[] = ['broadcast', 'new_fan', 'online', 'purchase'];
 
@@ -27,27 +27,17 @@ export const statuses: Readonly<Record<string, string>> = {
   stopped: 'Arrêté',
 };
 
-export interface CampaignRecord {
-  id: string;
-  name: string;
-  status: string;
-  revision: number;
-  accountId: string;
-  startsAt: string | null;
-  definition: CampaignDefinition;
-  counts?: { sent?: number; queued?: number; failed?: number; uncertain?: number };
-}
-
 /**
- * The record's state code. An engine that names the field `state`, or spells the cancelled state
- * the British way, reads the same.
+ * The record's state code, also from a record that names the field `state` or spells the
+ * cancelled state the British way. The screens read `status` alone now; only its test still
+ * calls this.
  */
 export function statusOf(record: { status?: unknown; state?: unknown }): string {
   const code = typeof record.status === 'string' ? record.status : typeof record.state === 'string' ? record.state : '';
   return code === 'cancelled' ? 'canceled' : code;
 }
 
-export function countsLines(record: Pick<CampaignRecord, 'counts'>): { sent: string; rest: string } {
+export function countsLines(record: Partial<Pick<CampaignListItem, 'counts'>>): { sent: string; rest: string } {
   const c = record.counts ?? {};
   return {
     sent: `${c.sent ?? 0}`,

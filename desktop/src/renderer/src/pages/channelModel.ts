@@ -1,55 +1,11 @@
 // What the channel screen decides itself: the merged history, the unconfirmed-post notices, the
 // composer's limits and the request id that a publication carries.
+import type { AccountDto, ChannelHistoryItem, MediaDto, PostView } from '@kestrova/shared';
 
-export interface ChannelRecord {
-  id: string;
-  accountId: string;
-  accountName: string;
-  title: string;
-  username: string | null;
-}
+/** What the composer keeps of each attached library file. */
+export type Attachment = Pick<MediaDto, 'id' | 'kind' | 'title'>;
 
-export interface HistoryItem {
-  id: number | string;
-  date: string;
-  views: number | null;
-  mediaKind: string | null;
-  text: string;
-}
-
-export interface HistoryPage {
-  items: HistoryItem[];
-  nextCursor: number | string | null;
-}
-
-export type PostStatus = 'sending' | 'sent' | 'failed' | 'uncertain';
-
-export interface PostRecord {
-  id: string;
-  channelId: string;
-  text: string;
-  mediaIds: string[];
-  status: PostStatus;
-  error: string | null;
-  createdAt: string;
-}
-
-export interface Attachment {
-  id: string;
-  kind: string;
-  title: string;
-}
-
-export interface ChannelAccount {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-  method: string;
-  status: string;
-  simulated: boolean;
-}
-
-export const isChannelAccount = (a: ChannelAccount) =>
+export const isChannelAccount = (a: Pick<AccountDto, 'enabled' | 'method' | 'status' | 'simulated'>) =>
   a.enabled && a.method === 'mtproto' && a.status === 'connected' && !a.simulated;
 
 /** Telegram message ids are whole numbers that may arrive as text: compare them as integers. */
@@ -62,8 +18,11 @@ function idValue(id: number | string): bigint {
 }
 
 /** The first page with the older pages, one item per id (an older copy wins), highest id first. */
-export function mergeHistory(first: readonly HistoryItem[], older: readonly HistoryItem[]): HistoryItem[] {
-  const byId = new Map<string, HistoryItem>();
+export function mergeHistory(
+  first: readonly ChannelHistoryItem[],
+  older: readonly ChannelHistoryItem[],
+): ChannelHistoryItem[] {
+  const byId = new Map<string, ChannelHistoryItem>();
   for (const item of first) byId.set(String(item.id), item);
   for (const item of older) byId.set(String(item.id), item);
   return [...byId.values()].sort((a, b) => {
@@ -88,7 +47,7 @@ const NOTICE_TITLE: Record<string, string> = {
 };
 
 /** The five newest posts not confirmed as sent (the list comes newest first). */
-export function postNotices(posts: readonly PostRecord[]): PostNotice[] {
+export function postNotices(posts: readonly PostView[]): PostNotice[] {
   return posts
     .filter((post) => post.status !== 'sent')
     .slice(0, 5)

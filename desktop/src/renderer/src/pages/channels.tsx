@@ -1,6 +1,7 @@
 // The channels page: the channels that the models' phone-login accounts own, their Telegram
 // history, the unconfirmed publications, and a composer whose every publication carries one
 // request id so that a repeat never publishes twice.
+import type { ChannelHistoryItem, ChannelItem } from '@kestrova/shared';
 import { ImagePlus, Library, RefreshCw, X } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useCrumbs } from '../components/crumbs.tsx';
@@ -12,20 +13,14 @@ import { call, errorMessage, useInvalidate, useOp } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useSession } from '../lib/session.ts';
 import {
-  type Attachment,
-  type ChannelAccount,
-  type ChannelRecord,
   canPublish,
   composerReducer,
   counterText,
   emptyComposer,
-  type HistoryItem,
-  type HistoryPage,
   isChannelAccount,
   MAX_ATTACHMENTS,
   mediaLabel,
   mergeHistory,
-  type PostRecord,
   postNotices,
   textLimit,
 } from './channelModel.ts';
@@ -37,7 +32,7 @@ export const RESERVED = 'La publication est réservée aux administrateurs et ma
 
 export function ChannelsPage() {
   useCrumbs([{ label: 'Canaux' }]);
-  const accounts = useOp<ChannelAccount[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const [chosen, setChosen] = useState<string | null>(null);
   return (
     <Async q={accounts}>
@@ -78,10 +73,10 @@ export function ChannelsPage() {
   );
 }
 
-const handle = (channel: ChannelRecord) => (channel.username ? `@${channel.username}` : 'Canal privé');
+const handle = (channel: ChannelItem) => (channel.username ? `@${channel.username}` : 'Canal privé');
 
 export function ChannelWorkspace({ accountId }: { accountId: string }) {
-  const channels = useOp<ChannelRecord[]>('channels.list', { accountId }, { staleTime: 60_000 });
+  const channels = useOp('channels.list', { accountId }, { staleTime: 60_000 });
   const [chosen, setChosen] = useState<string | null>(null);
   return (
     <div className="channels-workspace">
@@ -131,7 +126,7 @@ export function ChannelWorkspace({ accountId }: { accountId: string }) {
   );
 }
 
-export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
+export function ChannelEditor({ channel }: { channel: ChannelItem }) {
   const { workspace } = useSession();
   const zone = workspace.timezone;
   const { role, permissions } = workspace.me;
@@ -141,9 +136,9 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
   const invalidate = useInvalidate();
   const channelId = channel.id;
 
-  const history = useOp<HistoryPage>('channels.history', { channelId }, { refetchInterval: 60_000 });
-  const posts = useOp<PostRecord[]>('channels.posts', { channelId }, { refetchInterval: 15_000 });
-  const [older, setOlder] = useState<HistoryItem[]>([]);
+  const history = useOp('channels.history', { channelId }, { refetchInterval: 60_000 });
+  const posts = useOp('channels.posts', { channelId }, { refetchInterval: 15_000 });
+  const [older, setOlder] = useState<ChannelHistoryItem[]>([]);
   // Unset until the member loads an older page; null once there is none left.
   const [cursor, setCursor] = useState<number | string | null | undefined>(undefined);
   const [loadingOlder, setLoadingOlder] = useState(false);
@@ -180,9 +175,9 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
     if (!hasCursor || loadingOlder) return;
     setLoadingOlder(true);
     try {
-      const page: HistoryPage = await call('channels.history', { channelId, before: Number(nextCursor) });
-      setOlder((current) => [...current, ...(page.items ?? [])]);
-      setCursor(page.nextCursor ?? null);
+      const page = await call('channels.history', { channelId, before: Number(nextCursor) });
+      setOlder((current) => [...current, ...page.items]);
+      setCursor(page.nextCursor);
     } catch (error) {
       toast(errorMessage(error), 'error');
     } finally {
@@ -195,7 +190,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
     running.current = true;
     setBusy(true);
     try {
-      const post: PostRecord = await call('channels.publish', {
+      const post = await call('channels.publish', {
         channelId,
         requestId: state.requestId,
         text: state.text.trim(),
@@ -247,7 +242,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
   }
 
   function onPick(picked: PickedAttachment) {
-    dispatch({ type: 'add', attachments: picked.media as Attachment[] });
+    dispatch({ type: 'add', attachments: picked.media });
     setPicking(false);
   }
 
@@ -267,7 +262,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
       <Async
         q={history}
         empty={(page) =>
-          (page.items ?? []).length === 0 && older.length === 0 ? (
+          page.items.length === 0 && older.length === 0 ? (
             <EmptyState title="Aucune publication">Rédigez le premier message de ce canal.</EmptyState>
           ) : null
         }
@@ -275,7 +270,7 @@ export function ChannelEditor({ channel }: { channel: ChannelRecord }) {
         {(page) => (
           <div className="channels-history">
             <ul className="channels-posts">
-              {mergeHistory(page.items ?? [], older).map((item) => (
+              {mergeHistory(page.items, older).map((item) => (
                 <li key={String(item.id)} className="card channels-post">
                   <span className="muted">
                     {date(item.date, zone)}

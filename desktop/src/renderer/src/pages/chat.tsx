@@ -1,5 +1,6 @@
 // The open conversation: header with the fan's name, presence and claim, the messages (recent
 // pages or an excerpt around one message), the typing line and the composer's place.
+import type { ConversationDetail } from '@kestrova/shared';
 import { PanelRightClose, PanelRightOpen } from 'lucide-react';
 import { Fragment, type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
@@ -17,17 +18,16 @@ import {
   daySeparatorText,
   isOnline,
   MESSAGE_PAGE_SIZE,
-  type MessageRecord,
   orderMessages,
   PRESENCE_TICK_MS,
   type PresenceRecord,
   presenceLabel,
   startsDay,
 } from './chatModel.ts';
-import { type ConversationRecord, firstWord } from './inboxModel.ts';
+import { firstWord } from './inboxModel.ts';
 
 export interface ChatProps {
-  c: ConversationRecord;
+  c: ConversationDetail;
   panel: boolean;
   togglePanel: () => void;
 }
@@ -50,14 +50,14 @@ export function Chat({ c, panel, togglePanel }: ChatProps) {
   const [followup, setFollowup] = useState(false);
   const typing = useTyping(c.id);
 
-  const pages = useOpPages<MessageRecord>(
+  const pages = useOpPages(
     'conversations.messages',
     { conversationId: c.id, limit: MESSAGE_PAGE_SIZE },
     { enabled: focus === null, meta: READING },
   );
-  const excerpt = useOp<MessageRecord[]>(
+  const excerpt = useOp(
     'workbench.messageContext',
-    { conversationId: c.id, messageId: focus },
+    { conversationId: c.id, messageId: focus as string },
     { enabled: focus !== null, meta: READING },
   );
   const shownQuery = focus === null ? pages : excerpt;
@@ -217,7 +217,7 @@ export function typingText(typing: TypingEntry | undefined, contactName: string)
  * counts and the notifications wait for the mark, so that a fan message costs them one fetch, which
  * already shows the conversation read.
  */
-function useMarkRead(c: ConversationRecord, invalidate: (...prefixes: string[]) => Promise<void>) {
+function useMarkRead(c: ConversationDetail, invalidate: (...prefixes: string[]) => Promise<void>) {
   const running = useRef(false);
   useEffect(() => {
     if (c.unreadCount <= 0 || running.current) return;
@@ -234,7 +234,7 @@ function useMarkRead(c: ConversationRecord, invalidate: (...prefixes: string[]) 
 }
 
 /** The composer's place: the composer is mounted here with the message its sends are based on. */
-function ComposerSlot({ c, lastMessageId }: { c: ConversationRecord; lastMessageId: string | null }) {
+function ComposerSlot({ c, lastMessageId }: { c: ConversationDetail; lastMessageId: string | null }) {
   const composer = useMemo(() => composerConversation(c), [c]);
   return (
     <div className="chat-composer" data-conversation-id={c.id} data-last-message-id={lastMessageId ?? ''}>
@@ -248,7 +248,7 @@ function ClaimState({
   ownMemberId,
   tz,
 }: {
-  claim: ConversationRecord['claim'];
+  claim: ConversationDetail['claim'];
   ownMemberId: string;
   tz: string;
 }) {

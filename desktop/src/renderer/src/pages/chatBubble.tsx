@@ -1,5 +1,6 @@
 // One message of the chat view with the actions its state allows, its media card and its status
 // mark. Fan texts and titles are drawn as text only.
+import type { MessageRecord } from '@kestrova/shared';
 import {
   type Check,
   CheckCheck,
@@ -24,7 +25,6 @@ import {
   collectionPath,
   deliveryLine,
   type MediaItem,
-  type MessageRecord,
   mediaCountLabel,
   type Sale,
   type StatusMarkKind,
@@ -86,7 +86,7 @@ export const MessageBubble = memo(function MessageBubble({ m, contactName, conta
     },
   });
   const retry = useOpMutation('messages.retry', { invalidate: AFTER_MESSAGE_ACTION });
-  const resolve = useOpMutation<MessageRecord, { messageId: string; resolution: string }>('messages.resolveUncertain', {
+  const resolve = useOpMutation('messages.resolveUncertain', {
     invalidate: AFTER_MESSAGE_ACTION,
   });
   const purchase = useOpMutation('demo.simulatePaidPurchase', { invalidate: AFTER_MESSAGE_ACTION });

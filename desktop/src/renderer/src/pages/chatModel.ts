@@ -1,40 +1,13 @@
 // The chat view's rules as plain functions: the order of the shown messages, day separators,
 // presence text, sale badges and status marks.
-import { dayKey, euroLabel } from '@kestrova/shared';
+import { type ConversationListItem, dayKey, euroLabel, type MediaDto, type MessageRecord } from '@kestrova/shared';
 import { num, rel } from '../components/format.ts';
-import type { MemberRef } from './inboxModel.ts';
 
-export interface MediaItem {
-  id: string;
-  kind: 'photo' | 'video' | 'document' | string;
-  title: string;
-}
+/** What a message's tiles read of its media. */
+export type MediaItem = Pick<MediaDto, 'id' | 'kind' | 'title'>;
 
-export interface MessageRecord {
-  id: string;
-  conversationId: string;
-  direction: 'in' | 'out';
-  text: string;
-  media: MediaItem[];
-  collection: { id: string; name: string; itemCount: number } | null;
-  status: 'received' | 'sending' | 'sent' | 'failed' | 'uncertain' | string;
-  error: string | null;
-  sentBy: MemberRef | null;
-  externalOutgoing: boolean;
-  createdAt: string;
-  editedAt: string | null;
-  deletedAt: string | null;
-  euroSale: {
-    test: boolean;
-    delivery: string | null;
-    amountMinor: number;
-    currency: string;
-    paidAt: string | null;
-    revokedAt: string | null;
-    simulated: boolean;
-  } | null;
-  paidMedia: { stars: number; paidAt: string | null; simulated: boolean } | null;
-}
+/** What the presence line reads of a conversation. */
+export type PresenceRecord = Pick<ConversationListItem, 'onlineUntil' | 'presenceKind' | 'lastSeenAt'>;
 
 export const MESSAGE_PAGE_SIZE = 50;
 export const PRESENCE_TICK_MS = 15_000;
@@ -59,12 +32,6 @@ export function daySeparatorText(instant: string, zone: string): string {
 export function startsDay(messages: readonly MessageRecord[], index: number, zone: string): boolean {
   if (index === 0) return true;
   return dayKey(new Date(messages[index].createdAt), zone) !== dayKey(new Date(messages[index - 1].createdAt), zone);
-}
-
-export interface PresenceRecord {
-  onlineUntil: string | null;
-  presenceKind: string;
-  lastSeenAt: string | null;
 }
 
 const MINUTE = 60_000;

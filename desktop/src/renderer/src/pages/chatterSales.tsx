@@ -3,7 +3,14 @@
  * who sent it. The workbench store computes it (`shifts.sales`); the page only sums the member
  * rows into the four figures and pages the detail.
  */
-import { dayKey, euroLabel } from '@kestrova/shared';
+import {
+  dayKey,
+  euroLabel,
+  type MemberRef,
+  type SaleRow,
+  type SalesMemberRow,
+  type SalesReport,
+} from '@kestrova/shared';
 import { CalendarDays } from 'lucide-react';
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
@@ -14,42 +21,7 @@ import { isUuid } from '../components/navigation.ts';
 import { AccountSelect } from '../components/selectors.tsx';
 import { useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import type { MemberRef } from './dashboard.tsx';
 import { Kpi, type MemberChoice, MemberSelect, teamChoices, windowDays } from './statistics.tsx';
-
-// ---------- The report ----------
-
-export interface SalesMemberRow {
-  memberId: string | null;
-  name: string;
-  count: number;
-  mediaAmountMinor: number;
-  paidAmountMinor: number;
-  netAmountMinor: number | null;
-}
-
-export interface SaleRow {
-  id: string;
-  paidAt: string;
-  sentAt: string;
-  memberName: string;
-  conversationId: string;
-  contactName: string;
-  accountName: string;
-  mediaAmountMinor: number;
-  paidAmountMinor: number;
-  netAmountMinor: number | null;
-}
-
-export interface SalesReport {
-  from: string;
-  to: string;
-  timezone: string;
-  members: SalesMemberRow[];
-  sales: SaleRow[];
-  salesTotal: number;
-  hasMore: boolean;
-}
 
 export type SalesPeriod = '7d' | '14d' | '30d' | 'month';
 export const UNATTRIBUTED = 'unattributed';
@@ -138,10 +110,6 @@ export function saleLink(sale: Pick<SaleRow, 'id' | 'conversationId'>): string |
 
 const keepPrevious = <T,>(previous: T | undefined) => previous;
 
-interface TeamList {
-  members: MemberRef[];
-}
-
 export function ChatterSalesPage() {
   const { workspace } = useSession();
   useCrumbs([{ label: 'Statistiques', to: '/stats' }, { label: 'Ventes des chatters' }]);
@@ -165,11 +133,11 @@ function SalesReportScreen() {
   const [memberId, setMemberId] = useState<string | null>(null);
   const [page, setPage] = useState(1);
   const input = { period, ...(period === 'month' ? { month } : {}), accountId, memberId, page };
-  const q = useOp<SalesReport>('shifts.sales', input, {
+  const q = useOp('shifts.sales', input, {
     refetchInterval: SALES_POLL_MS,
     placeholderData: keepPrevious,
   });
-  const team = useOp<TeamList>('team.list', {}, { enabled: manager });
+  const team = useOp('team.list', {}, { enabled: manager });
 
   // Every filter change starts the detail again at its first page.
   function filter<T>(set: (value: T) => void) {

@@ -2,7 +2,7 @@
 // and never silently lost: every send carries one client message id, made here and kept for every
 // retry; its intent is stored in the conversation draft before it is transmitted; and a send whose
 // outcome is not known stays listed until the service's record of it is found.
-import { euroLabel, REPLY_BLOCK_LABELS } from '@kestrova/shared';
+import { euroLabel, REPLY_BLOCK_LABELS, type SavedReplyRecord } from '@kestrova/shared';
 import { RotateCcw, TriangleAlert, X } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { time } from '../components/format.ts';
@@ -24,9 +24,7 @@ import {
   emptiedDraft,
   fanPrice,
   INTENTS_POLL_MS,
-  type IntentStatus,
   isTestOffer,
-  type LibraryMedia,
   MAX_PENDING,
   mediaIdsOf,
   type PendingSend,
@@ -43,7 +41,7 @@ import {
   TEXT_LIMIT,
   withinLimit,
 } from './composerState.ts';
-import { ComposerToolBar, ComposerToolsAbove, type SavedReply } from './composerTools.tsx';
+import { ComposerToolBar, ComposerToolsAbove } from './composerTools.tsx';
 
 export interface ComposerProps {
   c: ComposerConversation;
@@ -71,7 +69,7 @@ export interface ComposerToolApi {
   scriptsOpen: boolean;
   setScriptsOpen(open: boolean): void;
   /** The saved replies of this conversation, while the workspace shows quick replies. */
-  replies: SavedReply[] | undefined;
+  replies: SavedReplyRecord[] | undefined;
   showQuickReplies: boolean;
 }
 
@@ -84,7 +82,7 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
   const draft = useConversationDraft(c.id);
   const memberId = workspace.me.memberId;
   const permissions = workspace.me.permissions;
-  const prefs = workspace.messagingPrefs as { showQuickReplies?: boolean; showTypingIndicators?: boolean };
+  const prefs = workspace.messagingPrefs;
   const showQuickReplies = prefs.showQuickReplies !== false;
   const showTypingIndicators = prefs.showTypingIndicators !== false;
   const canTakeover = workspace.me.role === 'admin' || workspace.me.role === 'manager';
@@ -141,7 +139,7 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
   const content = draft.ready ? draft.initial : null;
   const restoring = content !== null && draft.epoch !== hydratedEpoch;
   const needsLibrary = restoring && permissions.library === true && draftHasMedia(content);
-  const library = useOp<LibraryMedia[]>(
+  const library = useOp(
     'library.media',
     { accountId: c.accountId, kind: 'all', archived: false },
     { enabled: needsLibrary },
@@ -189,10 +187,10 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
   const claim = useCallback(
     async (takeover: boolean): Promise<{ detail: ComposerConversation | null; error: string | null }> => {
       try {
-        const detail = (await call('conversations.claim', {
+        const detail = await call('conversations.claim', {
           conversationId: latest.current.c.id,
           takeover,
-        })) as ComposerConversation;
+        });
         setClaimError(null);
         void invalidate('conversations.get');
         return { detail, error: null };
@@ -223,7 +221,7 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
   // ---------- Sending ----------
 
   const { persist } = draft;
-  const savedReplies = useOp<SavedReply[]>(
+  const savedReplies = useOp(
     'savedReplies.list',
     { accountId: c.accountId, conversationId: c.id },
     { enabled: showQuickReplies },
@@ -251,10 +249,10 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
       }
 
       started = true;
-      const message = (await call(
+      const message = await call(
         'messages.send',
-        sendRequest(send, latest.current.c.id, latest.current.lastMessageId, detail.claimVersion) as never,
-      )) as { status?: string };
+        sendRequest(send, latest.current.c.id, latest.current.lastMessageId, detail.claimVersion),
+      );
       updatePending((list) => list.filter((entry) => entry.clientMessageId !== send.clientMessageId));
       await invalidate('conversations.', 'workbench.mediaHistory', 'workbench.queue');
       await invalidate('savedReplies.');
@@ -326,7 +324,7 @@ export function Composer({ c, lastMessageId }: ComposerProps) {
   // ---------- Reconciliation ----------
 
   const ids = pending.map((entry) => entry.clientMessageId);
-  const intents = useOp<IntentStatus[]>(
+  const intents = useOp(
     'workbench.intents',
     { conversationId: c.id, clientMessageIds: ids },
     { enabled: ids.length > 0, refetchInterval: INTENTS_POLL_MS },

@@ -2,31 +2,30 @@
 // and their stored form, the draft snapshot, the send request, the checks before a send and the
 // restore of a stored draft.
 import {
+  type Capabilities,
+  type ConversationDetail,
   type ConversationDraft,
   type DraftScript,
   euroDecimal,
   eurosToMinor,
-  type ReplyBlockReason,
+  type IntentState,
+  type MediaDto,
+  type OpRawInput,
+  type ReplyState,
   type SaleFeePolicy,
   type SendIntent,
   saleFeeQuote,
 } from '@kestrova/shared';
 import { emptyDraft } from '../lib/drafts.ts';
 
-export type MediaKind = 'photo' | 'video' | 'document';
-
 /** The fields of `conversations.get` the composer and its tools read. */
-export interface ComposerConversation {
-  id: string;
-  accountId: string;
-  claim: { member: { memberId: string; name: string }; expiresAt: string } | null;
-  claimVersion: number;
-  replyState: { allowed: boolean; reason: ReplyBlockReason | null };
-  capabilities: { mediaTypes: string[] };
-  euroSales: { allowed: boolean; reason: string | null; feePolicy?: SaleFeePolicy | null; mode: string };
-  simulated: boolean;
-  lastInboundAt: string | null;
-}
+export type ComposerConversation = Pick<
+  ConversationDetail,
+  'id' | 'accountId' | 'claim' | 'claimVersion' | 'euroSales' | 'simulated' | 'lastInboundAt'
+> & {
+  replyState: Pick<ReplyState, 'allowed' | 'reason'>;
+  capabilities: Pick<Capabilities, 'mediaTypes'>;
+};
 
 /**
  * The composer's reading of a conversation detail: parts the record lacks count as closed (no
@@ -47,11 +46,8 @@ export function composerConversation(record: unknown): ComposerConversation {
   };
 }
 
-export interface AttachedMedia {
-  id: string;
-  kind: MediaKind;
-  title: string;
-}
+/** What an attachment keeps of each library file. */
+export type AttachedMedia = Pick<MediaDto, 'id' | 'kind' | 'title'>;
 
 /** Media ready to send; `collection` only when they are exactly one whole library collection. */
 export interface Attachment {
@@ -168,8 +164,8 @@ export function sendRequest(
   conversationId: string,
   basedOnMessageId: string | null,
   claimVersion: number,
-): Record<string, unknown> {
-  const request: Record<string, unknown> = {
+): OpRawInput<'messages.send'> {
+  const request: OpRawInput<'messages.send'> = {
     conversationId,
     clientMessageId: send.clientMessageId,
     text: send.text,
@@ -231,12 +227,6 @@ export function priceText(cents: number): string {
   return euroDecimal(cents).replace('.', ',');
 }
 
-export interface LibraryMedia {
-  id: string;
-  kind: MediaKind;
-  title: string;
-}
-
 export function draftHasMedia(content: ConversationDraft): boolean {
   return content.mediaIds.length > 0 || content.pending.some((intent) => intent.mediaIds.length > 0);
 }
@@ -246,7 +236,7 @@ export interface Restored extends ComposerContent {
 }
 
 /** The media of a list found in the library, in their order; null when none is found. */
-function attachmentOf(ids: readonly string[], library: ReadonlyMap<string, LibraryMedia>): Attachment | null {
+function attachmentOf(ids: readonly string[], library: ReadonlyMap<string, AttachedMedia>): Attachment | null {
   const media = ids.flatMap((id) => {
     const found = library.get(id);
     return found ? [{ id: found.id, kind: found.kind, title: found.title }] : [];
@@ -255,7 +245,7 @@ function attachmentOf(ids: readonly string[], library: ReadonlyMap<string, Libra
 }
 
 /** The composer's state from a stored draft; media missing from the library list are kept aside. */
-export function restoreDraft(content: ConversationDraft, library: readonly LibraryMedia[]): Restored {
+export function restoreDraft(content: ConversationDraft, library: readonly AttachedMedia[]): Restored {
   const byId = new Map(library.map((media) => [media.id, media]));
   const pending = content.pending.map((intent): PendingSend => {
     const send: PendingSend = {
@@ -283,13 +273,7 @@ export function restoreDraft(content: ConversationDraft, library: readonly Libra
   };
 }
 
-export interface IntentStatus {
-  clientMessageId: string;
-  messageId: string;
-  status: string;
-}
-
 /** The ids the service settled (recorded as sent or failed): those sends leave the list. */
-export function settledIds(statuses: readonly IntentStatus[]): Set<string> {
+export function settledIds(statuses: readonly IntentState[]): Set<string> {
   return new Set(statuses.filter((s) => s.status === 'sent' || s.status === 'failed').map((s) => s.clientMessageId));
 }

@@ -2,11 +2,11 @@
 // script popover and favourite scripts, the selected-script chip, the euro price of a paid offer
 // with its fee breakdown, the emoji bars and the 24-hour window of paid offers. They only read and
 // change the composer's state through its tool interface.
-import { euroLabel, eurosToMinor } from '@kestrova/shared';
+import { euroLabel, eurosToMinor, type SavedReplyRecord, type ScriptVariantRecord } from '@kestrova/shared';
 import { Film, FileText, ImagePlus, Library, Lock, Scroll, Smile, Tag, Upload, X, Zap } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { mediaUrl } from '../../../common/ipc.ts';
-import { type MediaHistoryEntry, MediaPicker, MediaSentBadge } from '../components/MediaPicker.tsx';
+import { MediaPicker, MediaSentBadge } from '../components/MediaPicker.tsx';
 import { Button, cx, IconButton, Input, Notice } from '../components/kit.tsx';
 import { Modal, useToast } from '../components/overlays.tsx';
 import { ScriptFavorite, useWorkbenchPrefs } from '../components/workbenchPrefs.tsx';
@@ -23,44 +23,31 @@ import {
   feeQuote,
   isTestOffer,
   MAX_MEDIA,
-  type MediaKind,
   PAYMENTS_UNAVAILABLE,
   priceText,
 } from './composerState.ts';
+import type { EditedReply } from './scriptsModel.ts';
 
 // ---------- Saved replies ----------
-
-export interface ScriptVariant {
-  id: string;
-  label?: string | null;
-  condition?: string | null;
-  body?: string | null;
-  mediaIds: string[];
-  media: { id: string; kind: MediaKind; title: string }[];
-  priceMinor?: number | null;
-}
-
-export interface SavedReply {
-  id: string;
-  title: string;
-  body?: string | null;
-  description?: string | null;
-  notes?: string | null;
-  tags?: string[] | null;
-  revision?: number | null;
-  steps: { title?: string | null; variants: ScriptVariant[] }[];
-  progress?: { nextStep: number; busy: boolean } | null;
-}
 
 /** Accents, case and surrounding spaces ignored. */
 export function normalize(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr-FR').trim();
 }
 
-export function scriptMatchesQuery(reply: SavedReply, query: string): boolean {
+export function scriptMatchesQuery(
+  reply: Pick<EditedReply, 'title' | 'body' | 'description' | 'notes' | 'tags' | 'steps'>,
+  query: string,
+): boolean {
   const q = normalize(query);
   if (q === '') return true;
-  const parts = [reply.title, reply.body, reply.description, reply.notes, ...(reply.tags ?? [])];
+  const parts: (string | null | undefined)[] = [
+    reply.title,
+    reply.body,
+    reply.description,
+    reply.notes,
+    ...(reply.tags ?? []),
+  ];
   for (const step of reply.steps ?? []) {
     parts.push(step.title);
     for (const variant of step.variants ?? []) parts.push(variant.label, variant.condition, variant.body);
@@ -73,7 +60,7 @@ export function isSlashCommand(text: string): boolean {
   return text.startsWith('/') && !/[\r\n]/.test(text);
 }
 
-const nextStepOf = (reply: SavedReply) => reply.progress?.nextStep ?? 0;
+const nextStepOf = (reply: SavedReplyRecord) => reply.progress?.nextStep ?? 0;
 
 // ---------- Reply window of paid offers ----------
 
@@ -137,7 +124,7 @@ export interface ToolsProps {
   api: ComposerToolApi;
 }
 
-const mediaOf = (media: readonly { id: string; kind: MediaKind; title: string }[]): AttachedMedia[] =>
+const mediaOf = (media: readonly AttachedMedia[]): AttachedMedia[] =>
   media.map(({ id, kind, title }) => ({ id, kind, title }));
 
 /** The chip, favourites, quick emojis, script chip and popover, attachment strip and price note. */
@@ -150,12 +137,12 @@ export function ComposerToolsAbove({ api }: ToolsProps) {
   const popover = showQuickReplies && (api.scriptsOpen || isSlashCommand(text));
   const selectedReply = selectedScript ? list.find((reply) => reply.id === selectedScript.replyId) : undefined;
 
-  const openFavorite = (reply: SavedReply) => {
+  const openFavorite = (reply: SavedReplyRecord) => {
     setScriptQuery(reply.title);
     api.setScriptsOpen(true);
   };
 
-  const apply = (reply: SavedReply, step: number, variant: ScriptVariant) => {
+  const apply = (reply: SavedReplyRecord, step: number, variant: ScriptVariantRecord) => {
     onType(variant.body ?? '');
     api.setAttachment(variant.media.length > 0 ? { collection: null, media: mediaOf(variant.media) } : null);
     const price = variant.priceMinor ?? null;
@@ -230,10 +217,10 @@ export function ComposerToolsAbove({ api }: ToolsProps) {
 
 interface ScriptPopoverProps {
   api: ComposerToolApi;
-  replies: SavedReply[];
+  replies: SavedReplyRecord[];
   query: string;
   onQuery(query: string): void;
-  onApply(reply: SavedReply, step: number, variant: ScriptVariant): void;
+  onApply(reply: SavedReplyRecord, step: number, variant: ScriptVariantRecord): void;
   onClose(): void;
 }
 
@@ -321,7 +308,7 @@ function ScriptPopover({ api, replies, query, onQuery, onApply, onClose }: Scrip
 function AttachmentStrip({ api, attachment }: { api: ComposerToolApi; attachment: Attachment }) {
   const { c } = api;
   const { workspace } = useSession();
-  const history = useOp<MediaHistoryEntry[]>(
+  const history = useOp(
     'workbench.mediaHistory',
     { conversationId: c.id },
     { enabled: workspace.me.permissions.library === true && attachment.media.length > 0 },
@@ -429,7 +416,7 @@ export function ComposerToolBar({ api }: ToolsProps) {
       );
       if (kept.length < reply.data.uploaded.length) toast(UNSUPPORTED_FILES, 'warning');
       if (kept.length > 0) {
-        const media = [...(attachment?.media ?? []), ...mediaOf(kept as AttachedMedia[])].slice(0, MAX_MEDIA);
+        const media = [...(attachment?.media ?? []), ...mediaOf(kept)].slice(0, MAX_MEDIA);
         api.setAttachment({ collection: null, media });
       }
       void invalidate('library.');

@@ -4,26 +4,13 @@
  * The code and the password stay in this panel's state only, go to the service by `call` and are
  * emptied after every answer.
  */
-import type { ConnectionMethod } from '@kestrova/shared';
+import type { AccountDto, AccountFlow, ConnectionMethod } from '@kestrova/shared';
 import { X } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { Button, Checkbox, cx, Field, IconButton, Input, Notice } from '../components/kit.tsx';
 import { useToast } from '../components/overlays.tsx';
 import { call, isApiError, useInvalidate, useOp } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
-import type { AccountRecord } from './accountsModel.ts';
-
-export interface ConnectAnswer {
-  accountId: string;
-  method: ConnectionMethod;
-  step: 'bot_link' | 'code' | 'password' | 'done';
-  message: string;
-  status: string;
-  botUsername?: string | null;
-  linkCode?: string;
-  deepLink?: string;
-  passwordHint?: string | null;
-}
 
 export interface FlowError {
   code: string;
@@ -65,14 +52,8 @@ const METHOD_CARDS: readonly { value: ConnectionMethod; title: string; text: str
   { value: 'mtproto', title: 'Compte Modèle', text: 'Session du compte et historique disponible' },
 ];
 
-interface TeamMember {
-  memberId: string;
-  name: string;
-  role: string;
-}
-
 export interface ConnectFlowProps {
-  reauth: AccountRecord | null;
+  reauth: AccountDto | null;
   onClose: () => void;
 }
 
@@ -81,7 +62,7 @@ export function ConnectFlow({ reauth, onClose }: ConnectFlowProps) {
   const invalidate = useInvalidate();
   const [method, setMethod] = useState<ConnectionMethod>(reauth?.method ?? 'bot_business');
   const [step, setStep] = useState(1);
-  const [answer, setAnswer] = useState<ConnectAnswer | null>(null);
+  const [answer, setAnswer] = useState<AccountFlow | null>(null);
   const [name, setName] = useState(reauth?.displayName ?? '');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -90,11 +71,11 @@ export function ConnectFlow({ reauth, onClose }: ConnectFlowProps) {
   const [members, setMembers] = useState<string[]>(() => reauth?.team.map((member) => member.memberId) ?? []);
   const [busy, setBusy] = useState<string | null>(null);
   const [finishing, setFinishing] = useState(false);
-  const team = useOp<{ members: TeamMember[] }>('team.list', {}, { enabled: step === 3 && !reauth });
+  const team = useOp('team.list', {}, { enabled: step === 3 && !reauth });
 
   const accountId = answer?.accountId ?? reauth?.id ?? null;
 
-  async function authorise(what: string, run: () => Promise<ConnectAnswer>) {
+  async function authorise(what: string, run: () => Promise<AccountFlow>) {
     setError(null);
     setBusy(what);
     try {

@@ -1,12 +1,12 @@
 // The contact record: who the fan is, the account and the responsible member, tags, language and
 // internal notes, the next follow-up, three figures and the tabbed history. Every change waits for
 // the service and then reloads the record; nothing is changed on the page beforehand.
+import type { ContactCard } from '@kestrova/shared';
 import { Pencil, Plus, Trash2, X } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, money, num, rel } from '../components/format.ts';
-import type { Delivery } from '../components/MediaPicker.tsx';
 import {
   Avatar,
   Badge,
@@ -23,40 +23,10 @@ import {
 import { useErrorToast } from '../components/overlays.tsx';
 import { useOp, useOpMutation } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import { Deliveries, PurchaseModal, Purchases, type PurchaseRecord, Timeline } from './contactHistory.tsx';
-import { type ContactTag, recordTagTone } from './contactsModel.ts';
+import { Deliveries, PurchaseModal, Purchases, Timeline } from './contactHistory.tsx';
+import { recordTagTone } from './contactsModel.ts';
 import { FollowupModal } from './followupModal.tsx';
-import { firstWord, type MemberRef } from './inboxModel.ts';
-
-export interface NoteRecord {
-  id: string;
-  body: string;
-  author: MemberRef | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ContactCard {
-  id: string;
-  displayName: string;
-  username: string | null;
-  color: string;
-  account: { id: string; name: string } | null;
-  tags: ContactTag[];
-  purchasesTotalMinor: number | null;
-  currency: string;
-  assignedTo: MemberRef | null;
-  telegramLinked: boolean;
-  conversationId: string | null;
-  telegram: { userId: string; username: string | null; firstName: string | null; lastName: string | null } | null;
-  language: string | null;
-  firstContactAt: string | null;
-  notes: NoteRecord[];
-  purchases: PurchaseRecord[] | null;
-  deliveries: Delivery[];
-  collectionsSentCount: number;
-  nextFollowup: { title: string; dueAt: string | null; assignee: MemberRef | null } | null;
-}
+import { firstWord } from './inboxModel.ts';
 
 export type HistoryTab = 'activity' | 'purchases' | 'deliveries';
 
@@ -82,7 +52,7 @@ export function languageInput(text: string): string | null {
 
 export function ContactPage() {
   const { contactId = '' } = useParams();
-  const record = useOp<ContactCard>('contacts.get', { contactId });
+  const record = useOp('contacts.get', { contactId });
   useCrumbs([{ label: 'Contacts', to: '/contacts' }, { label: record.data?.displayName ?? 'Fiche contact' }]);
   if (record.isPending) return <Loading rows={8} />;
   if (record.isError) return <ErrorState error={record.error} onRetry={() => void record.refetch()} />;
@@ -240,7 +210,7 @@ export function InfoCard({ contact, stamp }: ContactViewProps) {
   const readonly = workspace.me.role === 'readonly';
   const onError = useErrorToast();
   const inputId = useId();
-  const tags = useOp<ContactTag[]>('tags.list', {});
+  const tags = useOp('tags.list', {});
   const update = useOpMutation('contacts.update', { invalidate: AFTER_CONTACT });
   const setTags = useOpMutation('contacts.setTags', { invalidate: AFTER_TAGS });
   const [editingLanguage, setEditingLanguage] = useState(false);

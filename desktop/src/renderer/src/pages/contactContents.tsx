@@ -1,6 +1,6 @@
 // Everything sent to one fan that carried media, newest first, 30 at a time, each with its price
 // and whether the fan paid for it.
-import { euroLabel } from '@kestrova/shared';
+import { type ContentItem, euroLabel, type MediaDto } from '@kestrova/shared';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { FileText, ImageIcon } from 'lucide-react';
 import { useState } from 'react';
@@ -10,29 +10,8 @@ import { useCrumbs } from '../components/crumbs.tsx';
 import { date } from '../components/format.ts';
 import { Badge, type BadgeTone, Button, EmptyState, ErrorState, Loading, Skeleton } from '../components/kit.tsx';
 import { Modal } from '../components/overlays.tsx';
-import { call, type Page, useOp } from '../lib/api.ts';
+import { call, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import type { ContactCard } from './contact.tsx';
-
-export interface ContentMedia {
-  id: string;
-  kind: 'photo' | 'video' | 'document';
-  title: string;
-}
-
-export interface ContentItem {
-  id: string;
-  conversationId: string;
-  sentAt: string;
-  text: string;
-  media: ContentMedia[];
-  externalMediaKind: string | null;
-  saleKind: 'euro' | 'stars' | null;
-  amount: number | null;
-  paymentState: 'paid' | 'unpaid' | 'revoked' | 'restricted' | null;
-  test: boolean;
-  simulated: boolean;
-}
 
 export const CONTENTS_PAGE = 30;
 
@@ -79,18 +58,12 @@ export function ContactContentsPage() {
   const { workspace } = useSession();
   const tz = workspace.timezone;
   const navigate = useNavigate();
-  const contact = useOp<ContactCard>('contacts.get', { contactId });
-  const [enlarged, setEnlarged] = useState<ContentMedia | null>(null);
-  const list = useInfiniteQuery<
-    Page<ContentItem>,
-    Error,
-    { pages: Page<ContentItem>[] },
-    readonly unknown[],
-    string | null
-  >({
+  const contact = useOp('contacts.get', { contactId });
+  const [enlarged, setEnlarged] = useState<MediaDto | null>(null);
+  const list = useInfiniteQuery({
     queryKey: ['contacts.contents', { contactId }],
     queryFn: ({ pageParam }) => call('contacts.contents', { contactId, cursor: pageParam, limit: CONTENTS_PAGE }),
-    initialPageParam: null,
+    initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
   });
 

@@ -1,6 +1,12 @@
 // The contact record's history: the activity feed, the recorded purchases, the contents sent, and
 // the dialog that records a purchase by hand. A sale is never deduced from a message.
-import { parseMoneyInput } from '@kestrova/shared';
+import {
+  type ContactCard,
+  type OpRawInput,
+  parseMoneyInput,
+  type PurchaseDto,
+  type TimelineItem,
+} from '@kestrova/shared';
 import {
   CircleCheck,
   Coins,
@@ -21,34 +27,12 @@ import { Async, Badge, Button, cx, EmptyState, Field, IconButton, Input, Notice,
 import { Confirm, Modal, useErrorToast, useToast } from '../components/overlays.tsx';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import type { ContactCard } from './contact.tsx';
-import type { TeamMember } from './contacts.tsx';
 import { recordTagTone } from './contactsModel.ts';
 import { STATUS_LABEL } from './followupModel.ts';
-import { firstWord, type MemberRef } from './inboxModel.ts';
+import { firstWord } from './inboxModel.ts';
 
-export interface PurchaseRecord {
-  id: string;
-  amountMinor: number;
-  currency: string;
-  source: string;
-  provenance: string;
-  note: string | null;
-  occurredAt: string;
-  recordedBy: MemberRef | null;
-  attributedTo: MemberRef | null;
-}
-
-type MediaRef = { id: string; kind: 'photo' | 'video' | 'document'; title: string };
-
-export type ActivityItem = { id: string; at: string; by?: string | null } & (
-  | { kind: 'message'; direction: 'in' | 'out'; text: string; sentBy: MemberRef | null }
-  | { kind: 'delivery'; collection: { id: string; name: string } | null; media: MediaRef | null; itemCount: number }
-  | { kind: 'purchase'; amountMinor: number; currency: string; source: string; provenance: string }
-  | { kind: 'tag'; tag: string; added: boolean }
-  | { kind: 'note'; body: string }
-  | { kind: 'followup'; title: string; status: 'todo' | 'in_progress' | 'done' }
-);
+/** A feed item: what `contacts.timeline` answers, and a note, which the feed shows whenever one comes. */
+export type ActivityItem = TimelineItem | { kind: 'note'; id: string; at: string; body: string };
 
 export type ActivityKind = ActivityItem['kind'];
 
@@ -137,7 +121,7 @@ export function Timeline({ contactId }: { contactId: string }) {
   const { workspace } = useSession();
   const tz = workspace.timezone;
   const [filter, setFilter] = useState<Filter>('all');
-  const feed = useOp<ActivityItem[]>('contacts.timeline', { contactId, filter });
+  const feed = useOp('contacts.timeline', { contactId, filter });
 
   return (
     <div className="tl">
@@ -175,7 +159,7 @@ export function Timeline({ contactId }: { contactId: string }) {
                       <div className="tl-card-title">
                         <strong className="pre-wrap">{view.title}</strong>
                         <span className="contact-small">
-                          {item.by ? `Par ${firstWord(item.by)} • ` : ''}
+                          {'by' in item && item.by ? `Par ${firstWord(item.by)} • ` : ''}
                           {rel(item.at, tz)}
                         </span>
                       </div>
@@ -198,7 +182,7 @@ export function Purchases({ contact }: { contact: ContactCard }) {
   const tz = workspace.timezone;
   const readonly = workspace.me.role === 'readonly';
   const onError = useErrorToast();
-  const [deleting, setDeleting] = useState<PurchaseRecord | null>(null);
+  const [deleting, setDeleting] = useState<PurchaseDto | null>(null);
   const remove = useOpMutation('purchases.delete', { invalidate: AFTER_PURCHASE, onSuccess: () => setDeleting(null) });
 
   if (contact.purchases === null) {
@@ -324,7 +308,7 @@ export function PurchaseModal({ contact, onClose }: PurchaseModalProps) {
   const seesTeam = workspace.me.role === 'admin' || workspace.me.role === 'manager';
   const toast = useToast();
   const formId = useId();
-  const team = useOp<{ members: TeamMember[] }>('team.list', {}, { enabled: seesTeam });
+  const team = useOp('team.list', {}, { enabled: seesTeam });
   const [amountText, setAmountText] = useState('');
   const [when, setWhen] = useState(() => isoToLocalInput(new Date().toISOString(), tz));
   const [provenance, setProvenance] = useState('Saisie manuelle');
@@ -356,7 +340,8 @@ export function PurchaseModal({ contact, onClose }: PurchaseModalProps) {
       {
         contactId: contact.id,
         amountMinor: amount,
-        currency,
+        // The workspace's currency is one a purchase may be recorded in.
+        currency: currency as OpRawInput<'purchases.create'>['currency'],
         occurredAt,
         provenance,
         ...(trimmedNote === '' ? {} : { note: trimmedNote }),

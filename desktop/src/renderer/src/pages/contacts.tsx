@@ -1,5 +1,6 @@
 // The contacts list: segment cards, search and filters, a sorted table paged by 25, grouped
 // actions on a selection that survives page changes, the CSV export and the manual contact.
+import type { ContactCounts, ContactItem, MemberRecord } from '@kestrova/shared';
 import { keepPreviousData } from '@tanstack/react-query';
 import { ArrowDown, ArrowUp, Download, Plus, Users } from 'lucide-react';
 import { type FormEvent, type SyntheticEvent, useEffect, useId, useReducer, useState } from 'react';
@@ -28,10 +29,6 @@ import { call, errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import {
-  type ContactCounts,
-  type ContactItem,
-  type ContactList,
-  type ContactTag,
   initialListState,
   isFiltered,
   listInput,
@@ -45,14 +42,6 @@ import {
   selectionLabel,
 } from './contactsModel.ts';
 import { assignableMembers, FollowupModal } from './followupModal.tsx';
-import type { AccountItem } from './inboxModel.ts';
-
-export interface TeamMember {
-  memberId: string;
-  name: string;
-  allAccounts: boolean;
-  accountIds: string[];
-}
 
 const AFTER_CONTACTS = ['contacts.', 'conversations.'];
 const SEARCH_DELAY_MS = 250;
@@ -110,10 +99,10 @@ export function ContactsPage() {
     return () => clearTimeout(timer);
   }, [search]);
 
-  const counts = useOp<ContactCounts>('contacts.counts', { accountId: state.accountId });
-  const tags = useOp<ContactTag[]>('tags.list', {});
-  const team = useOp<{ members: TeamMember[] }>('team.list', {}, { enabled: mayAssign });
-  const list = useOp<ContactList>('contacts.list', listInput(state), { placeholderData: keepPreviousData });
+  const counts = useOp('contacts.counts', { accountId: state.accountId });
+  const tags = useOp('tags.list', {});
+  const team = useOp('team.list', {}, { enabled: mayAssign });
+  const list = useOp('contacts.list', listInput(state), { placeholderData: keepPreviousData });
   const assignOne = useOpMutation('contacts.assign', { invalidate: AFTER_CONTACTS });
 
   // The list shrank under a later page: show its last page rather than an empty one.
@@ -425,7 +414,7 @@ function RowAssign({
   onAssign,
 }: {
   row: ContactItem;
-  members: readonly TeamMember[];
+  members: readonly MemberRecord[];
   onAssign: (memberId: string | null) => void;
 }) {
   const offered = assignableMembers(members, row.account?.id ?? '');
@@ -458,12 +447,12 @@ function RowAssign({
 
 export function CreateContactModal({ onClose, onCreated }: { onClose: () => void; onCreated: (id: string) => void }) {
   const formId = useId();
-  const accounts = useOp<AccountItem[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const [accountId, setAccountId] = useState('');
   const [name, setName] = useState('');
   const [pseudo, setPseudo] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const create = useOpMutation<{ id: string }>('contacts.create', { invalidate: ['contacts.'] });
+  const create = useOpMutation('contacts.create', { invalidate: ['contacts.'] });
   const ready = accountId !== '' && name.trim() !== '';
 
   function submit(event: FormEvent) {
@@ -541,12 +530,12 @@ export function CreateContactModal({ onClose, onCreated }: { onClose: () => void
 export function BulkTagModal({ ids, onClose }: { ids: string[]; onClose: () => void }) {
   const formId = useId();
   const toast = useToast();
-  const tags = useOp<ContactTag[]>('tags.list', {});
+  const tags = useOp('tags.list', {});
   const [tagId, setTagId] = useState('');
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const createTag = useOpMutation<ContactTag>('tags.create', { invalidate: ['tags.list'] });
-  const addTag = useOpMutation<{ updated: number }>('contacts.addTag', { invalidate: AFTER_CONTACTS });
+  const createTag = useOpMutation('tags.create', { invalidate: ['tags.list'] });
+  const addTag = useOpMutation('contacts.addTag', { invalidate: AFTER_CONTACTS });
   const busy = createTag.isPending || addTag.isPending;
   const ready = tagId !== '' || name.trim() !== '';
 
@@ -606,10 +595,10 @@ export function BulkTagModal({ ids, onClose }: { ids: string[]; onClose: () => v
 export function BulkAssignModal({ ids, onClose }: { ids: string[]; onClose: () => void }) {
   const formId = useId();
   const toast = useToast();
-  const team = useOp<{ members: TeamMember[] }>('team.list', {});
+  const team = useOp('team.list', {});
   const [memberId, setMemberId] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const assign = useOpMutation<{ updated: number }>('contacts.assign', { invalidate: AFTER_CONTACTS });
+  const assign = useOpMutation('contacts.assign', { invalidate: AFTER_CONTACTS });
   const n = ids.length;
 
   function submit(event: FormEvent) {

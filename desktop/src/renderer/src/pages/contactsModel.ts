@@ -1,48 +1,13 @@
 // The contacts list's view state: filters, sort, page and the selection, with the rule that any
 // change of what is listed starts again from page 1 with nothing selected.
+import type { ContactItem, ContactList } from '@kestrova/shared';
 import type { BadgeTone } from '../components/kit.tsx';
-import type { MemberRef } from './inboxModel.ts';
 
 export type Segment = 'all' | 'buyers' | 'vip' | 'to_follow';
 export type SortKey = 'name' | 'account' | 'purchases' | 'last_message';
 export type Order = 'asc' | 'desc';
 
 export const PAGE_SIZE = 25;
-
-export interface ContactTag {
-  id: string;
-  name: string;
-  color: string;
-}
-
-export interface ContactItem {
-  id: string;
-  displayName: string;
-  username: string | null;
-  color: string;
-  account: { id: string; name: string } | null;
-  tags: ContactTag[];
-  purchasesTotalMinor: number | null;
-  currency: string;
-  lastMessageAt: string | null;
-  assignedTo: MemberRef | null;
-  telegramLinked: boolean;
-  conversationId: string | null;
-}
-
-export interface ContactList {
-  items: ContactItem[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface ContactCounts {
-  all: number;
-  buyers: number | null;
-  vip: number;
-  toFollow: number;
-}
 
 export interface ListState {
   applied: string;

@@ -4,15 +4,16 @@
  * account and the team's presence. Every figure comes from `stats.dashboard`.
  */
 import {
-  type AccountStatus,
-  type ConnectionMethod,
+  type CreatorEarnings,
+  type Dashboard,
   euroLabel,
   formatDuration,
   METHOD_LABELS,
   PERIOD_LABELS,
   type Period,
+  type PresenceEntry,
   ROLE_LABELS,
-  type Role,
+  type TodoEntry,
   tzOffsetMs,
 } from '@kestrova/shared';
 import { CircleCheck, Info, TrendingUp, Users } from 'lucide-react';
@@ -40,73 +41,6 @@ import { Menu } from '../components/overlays.tsx';
 import { AccountSelect, DemoDataNote } from '../components/selectors.tsx';
 import { useOp } from '../lib/api.ts';
 import { useCan, useSession } from '../lib/session.ts';
-
-// ---------- The answer ----------
-
-export interface DaySalesRow {
-  day: string;
-  amountMinor: number;
-}
-
-export interface CreatorEarnings {
-  totalMinor: number;
-  messagesMinor: number;
-  netTotalMinor: number | null;
-  netMessagesMinor: number | null;
-  netPendingCount: number;
-}
-
-export interface MemberRef {
-  memberId: string;
-  name: string;
-}
-
-export interface DashboardAccount {
-  account: {
-    id: string;
-    displayName: string;
-    color: string;
-    method: ConnectionMethod;
-    simulated: boolean;
-    team: MemberRef[];
-    status: AccountStatus;
-    statusReason: string | null;
-  };
-  messages: number;
-  salesMinor: number | null;
-}
-
-export interface TodoItem {
-  kind: 'account' | 'conversation';
-  id: string;
-  title: string;
-  subtitle: string;
-  detail: string;
-  at: string | null;
-  color: string;
-  accountId: string;
-  conversationId?: string;
-}
-
-export interface PresenceItem {
-  member: MemberRef;
-  role: Role;
-  online: boolean;
-  lastSeenAt: string | null;
-}
-
-export interface Dashboard {
-  creatorEarnings: CreatorEarnings | null;
-  currency: string;
-  demo: boolean;
-  activeConversations: { value: number };
-  todo: number;
-  medianResponse: { ms: number | null };
-  salesByDay: DaySalesRow[] | null;
-  todoNow: TodoItem[];
-  accounts: DashboardAccount[];
-  presence: PresenceItem[] | null;
-}
 
 export type DashboardPeriod = Extract<Period, 'yesterday' | 'today' | 'week' | 'month'>;
 export type EarningsView = 'gross' | 'net';
@@ -184,7 +118,7 @@ export function earningsFigures(earnings: CreatorEarnings | null, view: Earnings
   };
 }
 
-export function presenceText(item: PresenceItem, zone: string): string {
+export function presenceText(item: PresenceEntry, zone: string): string {
   if (item.online) return 'En ligne';
   return item.lastSeenAt ? `Vu ${rel(item.lastSeenAt, zone).toLowerCase()}` : 'Jamais connecté';
 }
@@ -198,7 +132,7 @@ export function DashboardPage() {
   const [period, setPeriod] = useState<DashboardPeriod>('week');
   const [view, setView] = useState<EarningsView>('gross');
   const [accountId, setAccountId] = useState<string | null>(null);
-  const q = useOp<Dashboard>('stats.dashboard', { period, accountId }, { placeholderData: keepPrevious });
+  const q = useOp('stats.dashboard', { period, accountId }, { placeholderData: keepPrevious });
   useCrumbs([{ label: 'Vue d’ensemble', to: '/dashboard' }, { label: workspace.name }]);
 
   return (
@@ -351,7 +285,7 @@ function SalesCard({ d }: { d: Dashboard }) {
   return <SalesLine data={d.salesByDay} currency={d.currency} />;
 }
 
-function TodoNow({ items }: { items: readonly TodoItem[] }) {
+function TodoNow({ items }: { items: readonly TodoEntry[] }) {
   const navigate = useNavigate();
   const { workspace } = useSession();
   const canManage = useCan('accounts.manage');
@@ -469,7 +403,7 @@ function AccountActivity({ d, period }: { d: Dashboard; period: DashboardPeriod 
   );
 }
 
-function Presence({ items }: { items: readonly PresenceItem[] }) {
+function Presence({ items }: { items: readonly PresenceEntry[] }) {
   const { workspace } = useSession();
   if (items.length === 0) {
     return <EmptyState title="Aucun autre membre">Invitez votre équipe depuis la page Équipe.</EmptyState>;

@@ -1,6 +1,12 @@
 // The fan panel beside the chat: the contact in six cards whose order each member arranges, with
 // the profile fields, purchase figures, notes and follow-ups. Outside texts are drawn as text only.
-import { FAN_PANEL_BLOCKS } from '@kestrova/shared';
+import {
+  type ContactCard,
+  type ContactProfile,
+  type ConversationDetail,
+  FAN_PANEL_BLOCKS,
+  type OpRawInput,
+} from '@kestrova/shared';
 import { ArrowDown, ArrowUp, GripVertical, Layers, User } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -26,56 +32,31 @@ import {
   type FanPanelBlock,
   LABELS,
   moveBlock,
-  type Purchase,
   parseAge,
   shownOrder,
   spendingFigures,
 } from './fanPanelModel.ts';
 import { useDragItem } from './followupDrag.ts';
 import { FollowupModal } from './followupModal.tsx';
-import { AFTER_FOLLOWUP_CHANGE, type FollowupRecord } from './followupModel.ts';
-import { type ConversationRecord, firstWord } from './inboxModel.ts';
-
-export interface ContactProfile {
-  givenName: string;
-  age: number | null;
-  occupation: string;
-  city: string;
-  interests: string;
-}
-
-export interface ContactRecord {
-  id: string;
-  displayName: string;
-  color: string;
-  username: string | null;
-  telegramLinked: boolean;
-  tags: { id: string; name: string }[];
-  account: { id?: string; name: string } | null;
-  firstContactAt: string | null;
-  purchasesTotalMinor: number | null;
-  currency: string;
-  purchases: Purchase[] | null;
-  notes: { id: string; body: string; author: { name: string } | null; createdAt: string }[];
-  profile: ContactProfile;
-}
+import { AFTER_FOLLOWUP_CHANGE } from './followupModel.ts';
+import { firstWord } from './inboxModel.ts';
 
 const AFTER_NOTE = ['contacts.'];
 const AFTER_PROFILE = ['contacts.get'];
 const AFTER_ORDER = ['workspace.getFanPanelOrder'];
 
-export function FanPanel({ c }: { c: ConversationRecord }) {
+export function FanPanel({ c }: { c: ConversationDetail }) {
   const { workspace } = useSession();
   const navigate = useNavigate();
   const onError = useErrorToast();
   const contactId = c.contact.id;
   const readonly = workspace.me.role === 'readonly' || !workspace.me.permissions.notes;
 
-  const contact = useOp<ContactRecord>('contacts.get', { contactId });
-  const stored = useOp<FanPanelBlock[]>('workspace.getFanPanelOrder', {});
+  const contact = useOp('contacts.get', { contactId });
+  const stored = useOp('workspace.getFanPanelOrder', {});
   const [held, setHeld] = useState<FanPanelBlock[] | null>(null);
   const [dragged, draggedNow, setDragged] = useDragItem<FanPanelBlock>();
-  const save = useOpMutation<FanPanelBlock[], { order: FanPanelBlock[] }>('workspace.setFanPanelOrder', {
+  const save = useOpMutation('workspace.setFanPanelOrder', {
     invalidate: AFTER_ORDER,
   });
   // A ref as well as the mutation's state: two moves in one tick must not both start.
@@ -146,8 +127,8 @@ export function FanPanel({ c }: { c: ConversationRecord }) {
 }
 
 interface BlocksProps {
-  c: ConversationRecord;
-  contact: ContactRecord;
+  c: ConversationDetail;
+  contact: ContactCard;
   order: readonly FanPanelBlock[];
   readonly: boolean;
   busy: boolean;
@@ -303,7 +284,7 @@ function Facts({ rows }: { rows: readonly [ReactNode, ReactNode][] }) {
   );
 }
 
-function ProfileBlock({ contact, tz }: { contact: ContactRecord; tz: string }) {
+function ProfileBlock({ contact, tz }: { contact: ContactCard; tz: string }) {
   return (
     <>
       <div className="fan-identity">
@@ -344,7 +325,7 @@ function ProfileBlock({ contact, tz }: { contact: ContactRecord; tz: string }) {
   );
 }
 
-function SpendingBlock({ contact, tz }: { contact: ContactRecord; tz: string }) {
+function SpendingBlock({ contact, tz }: { contact: ContactCard; tz: string }) {
   const figures = spendingFigures(contact.purchases, contact.currency);
   const last = figures.last;
   return (
@@ -370,7 +351,7 @@ function SpendingBlock({ contact, tz }: { contact: ContactRecord; tz: string }) 
 }
 
 interface NotesBlockProps {
-  contact: ContactRecord;
+  contact: ContactCard;
   tz: string;
   open: boolean;
   setOpen: (open: boolean) => void;
@@ -430,7 +411,7 @@ function NotesBlock({ contact, tz, open, setOpen }: NotesBlockProps) {
 
 function FollowupsBlock({ contactId, readonly, tz }: { contactId: string; readonly: boolean; tz: string }) {
   const onError = useErrorToast();
-  const list = useOp<FollowupRecord[]>('followups.list', { contactId, status: 'all' });
+  const list = useOp('followups.list', { contactId, status: 'all' });
   const update = useOpMutation('followups.update', { invalidate: AFTER_FOLLOWUP_CHANGE });
   const shown = list.isSuccess ? list.data.slice(0, 4) : [];
   return (
@@ -471,7 +452,7 @@ function FollowupsBlock({ contactId, readonly, tz }: { contactId: string; readon
   );
 }
 
-type ProfileField = keyof ContactProfile;
+type ProfileField = keyof OpRawInput<'contacts.updateProfile'>['profile'];
 
 const FIELDS: readonly { field: ProfileField; label: string; max: number }[] = [
   { field: 'givenName', label: 'Prénom', max: 100 },
@@ -526,7 +507,7 @@ export function FanField({ contactId, field, label, value, max, readonly }: FanF
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState('');
   const focused = useRef(false);
-  const update = useOpMutation<ContactRecord>('contacts.updateProfile', { invalidate: AFTER_PROFILE });
+  const update = useOpMutation('contacts.updateProfile', { invalidate: AFTER_PROFILE });
 
   useEffect(() => {
     if (!focused.current) setText(stored);

@@ -1,6 +1,6 @@
 // The fan panel's rules as plain functions: block order and moves, the age rule and the
 // purchase figures.
-import { FAN_PANEL_BLOCKS, type FanPanelBlock } from '@kestrova/shared';
+import { FAN_PANEL_BLOCKS, type FanPanelBlock, type PurchaseDto } from '@kestrova/shared';
 
 export type { FanPanelBlock };
 
@@ -47,11 +47,8 @@ export function parseAge(text: string): number | null | undefined {
   return Number.isInteger(value) && value >= 0 && value <= 120 ? value : undefined;
 }
 
-export interface Purchase {
-  amountMinor: number;
-  currency: string;
-  occurredAt: string;
-}
+/** What the spending figures read of a purchase. */
+export type Purchase = Pick<PurchaseDto, 'amountMinor' | 'currency' | 'occurredAt'>;
 
 export interface SpendingFigures {
   /** Null when there is no purchase at all or no right to see them. */

@@ -1,13 +1,13 @@
 // The one dialog that creates or edits a follow-up, wherever it is opened from. A failure keeps
 // everything typed and shows the service's message in the dialog.
+import type { FollowupDto, MemberRecord } from '@kestrova/shared';
 import { type FormEvent, useId, useState } from 'react';
 import { isoToLocalInput, localInputToIso } from '../components/format.ts';
 import { Button, Field, Input, Notice, Select, Textarea } from '../components/kit.tsx';
 import { Modal, useToast } from '../components/overlays.tsx';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import { AFTER_FOLLOWUP_CHANGE, type FollowupRecord } from './followupModel.ts';
-import type { AccountItem } from './inboxModel.ts';
+import { AFTER_FOLLOWUP_CHANGE } from './followupModel.ts';
 
 export interface FollowupPreset {
   accountId: string | null;
@@ -19,18 +19,14 @@ export interface FollowupPreset {
 export interface FollowupModalProps {
   onClose: () => void;
   preset?: FollowupPreset;
-  existing?: FollowupRecord;
-}
-
-interface TeamMember {
-  memberId: string;
-  name: string;
-  accountIds: string[];
-  allAccounts: boolean;
+  existing?: FollowupDto;
 }
 
 /** Who may be picked for a follow-up on that account (all members without an account). */
-export function assignableMembers(members: readonly TeamMember[], accountId: string): TeamMember[] {
+export function assignableMembers<M extends Pick<MemberRecord, 'accountIds' | 'allAccounts'>>(
+  members: readonly M[],
+  accountId: string,
+): M[] {
   if (accountId === '') return [...members];
   return members.filter((member) => member.allAccounts || member.accountIds.includes(accountId));
 }
@@ -50,8 +46,8 @@ export function FollowupModal({ onClose, preset, existing }: FollowupModalProps)
   const [due, setDue] = useState(existing ? isoToLocalInput(existing.dueAt, tz) : '');
   const [error, setError] = useState<string | null>(null);
 
-  const accounts = useOp<AccountItem[]>('accounts.list', {});
-  const team = useOp<{ members: TeamMember[] }>('team.list', {}, { enabled: seesTeam });
+  const accounts = useOp('accounts.list', {});
+  const team = useOp('team.list', {}, { enabled: seesTeam });
   const settings = {
     invalidate: AFTER_FOLLOWUP_CHANGE,
     onSuccess: () => {

@@ -1,33 +1,6 @@
 // Follow-up rules the screens share: labels, lateness, the board's columns and which status
 // change a gesture asks for.
-import type { MemberRef } from './inboxModel.ts';
-
-export type FollowupStatus = 'todo' | 'in_progress' | 'done';
-
-export interface FollowupRecord {
-  id: string;
-  title: string;
-  description: string | null;
-  status: FollowupStatus;
-  dueAt: string | null;
-  account: { id: string; name: string } | null;
-  contact: { id: string; displayName: string; username: string | null; color: string } | null;
-  conversationId: string | null;
-  assignee: MemberRef | null;
-  createdBy: MemberRef | null;
-  completedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  version: number;
-}
-
-export interface FollowupCounts {
-  open: number;
-  today: number;
-  todo: number;
-  inProgress: number;
-  done: number;
-}
+import type { FollowupDto, FollowupStatus } from '@kestrova/shared';
 
 export const STATUS_LABEL: Readonly<Record<FollowupStatus, string>> = {
   todo: 'À faire',
@@ -45,7 +18,7 @@ export const BOARD_COLUMN_MAX = 100;
 export const AFTER_FOLLOWUP_CHANGE = ['followups.', 'contacts.', 'workspace.notifications'];
 
 /** Not done, with a due time earlier than the member's clock. */
-export function isOverdue(followup: Pick<FollowupRecord, 'status' | 'dueAt'>, now: number): boolean {
+export function isOverdue(followup: Pick<FollowupDto, 'status' | 'dueAt'>, now: number): boolean {
   if (followup.status === 'done' || !followup.dueAt) return false;
   const due = new Date(followup.dueAt).getTime();
   return Number.isFinite(due) && due < now;
@@ -53,7 +26,7 @@ export function isOverdue(followup: Pick<FollowupRecord, 'status' | 'dueAt'>, no
 
 /** The list's status badge: lateness first, then the status. */
 export function statusBadge(
-  followup: Pick<FollowupRecord, 'status' | 'dueAt'>,
+  followup: Pick<FollowupDto, 'status' | 'dueAt'>,
   now: number,
 ): { text: string; tone: 'danger' | 'success' | 'accent' | undefined } {
   if (isOverdue(followup, now)) return { text: 'En retard', tone: 'danger' };
@@ -62,7 +35,7 @@ export function statusBadge(
 }
 
 /** The update a status gesture sends, or null when the follow-up already has that status. */
-export function statusChange(followup: Pick<FollowupRecord, 'id' | 'version' | 'status'>, status: FollowupStatus) {
+export function statusChange(followup: Pick<FollowupDto, 'id' | 'version' | 'status'>, status: FollowupStatus) {
   if (followup.status === status) return null;
   return { followupId: followup.id, version: followup.version, status };
 }
@@ -71,10 +44,10 @@ export interface BoardColumn {
   status: FollowupStatus;
   /** How many of the loaded follow-ups have this status. */
   count: number;
-  cards: FollowupRecord[];
+  cards: FollowupDto[];
 }
 
-export function boardColumns(list: readonly FollowupRecord[]): BoardColumn[] {
+export function boardColumns(list: readonly FollowupDto[]): BoardColumn[] {
   return BOARD_COLUMNS.map((status) => {
     const all = list.filter((item) => item.status === status);
     return { status, count: all.length, cards: all.slice(0, BOARD_COLUMN_MAX) };
@@ -87,9 +60,9 @@ export function boardColumns(list: readonly FollowupRecord[]): BoardColumn[] {
  */
 export function focusToOpen(
   focus: string | null,
-  loaded: FollowupRecord | undefined,
+  loaded: FollowupDto | undefined,
   alreadyOpened: string | null,
-): FollowupRecord | null {
+): FollowupDto | null {
   if (!focus || !loaded || loaded.id === alreadyOpened) return null;
   return loaded;
 }

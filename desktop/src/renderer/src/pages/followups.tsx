@@ -1,5 +1,6 @@
 // The follow-ups page: a list with status tabs or a three-column board, the actions of each
 // follow-up, and the dialog a `focus` address opens once. Realtime events refresh it; nothing polls.
+import type { FollowupCounts, FollowupDto, FollowupStatus } from '@kestrova/shared';
 import { Calendar } from 'lucide-react';
 import { type DragEvent, useEffect, useRef, useState } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
@@ -16,9 +17,6 @@ import { FollowupModal } from './followupModal.tsx';
 import {
   AFTER_FOLLOWUP_CHANGE,
   boardColumns,
-  type FollowupCounts,
-  type FollowupRecord,
-  type FollowupStatus,
   focusToOpen,
   isOverdue,
   STATUS_LABEL,
@@ -51,19 +49,19 @@ export function FollowupsPage() {
   const [accountId, setAccountId] = useState<string | null>(null);
   const [mine, setMine] = useState<'all' | 'mine'>('all');
   const [q, setQ] = useState('');
-  const [dialog, setDialog] = useState<'new' | FollowupRecord | null>(null);
-  const [deleting, setDeleting] = useState<FollowupRecord | null>(null);
+  const [dialog, setDialog] = useState<'new' | FollowupDto | null>(null);
+  const [deleting, setDeleting] = useState<FollowupDto | null>(null);
 
   const assigneeId = mine === 'mine' ? 'me' : null;
   const search = q.trim();
-  const counts = useOp<FollowupCounts>('followups.counts', { accountId, assigneeId });
-  const list = useOp<FollowupRecord[]>('followups.list', {
+  const counts = useOp('followups.counts', { accountId, assigneeId });
+  const list = useOp('followups.list', {
     status: view === 'board' ? 'all' : tab,
     accountId,
     assigneeId,
     ...(search === '' ? {} : { q: search }),
   });
-  const focused = useOp<FollowupRecord>('workbench.followup', { followupId: focus }, { enabled: focus !== null });
+  const focused = useOp('workbench.followup', { followupId: focus as string }, { enabled: focus !== null });
 
   const update = useOpMutation('followups.update', { invalidate: AFTER_FOLLOWUP_CHANGE });
   const remove = useOpMutation('followups.delete', {
@@ -101,7 +99,7 @@ export function FollowupsPage() {
     dropFocus();
   };
 
-  const changeStatus = (followup: FollowupRecord, status: FollowupStatus) => {
+  const changeStatus = (followup: FollowupDto, status: FollowupStatus) => {
     const input = statusChange(followup, status);
     if (input) update.mutate(input, { onError });
   };
@@ -224,18 +222,12 @@ export function FollowupsPage() {
 
 interface ItemActions {
   readonly: boolean;
-  changeStatus: (followup: FollowupRecord, status: FollowupStatus) => void;
-  edit: (followup: FollowupRecord) => void;
-  askDelete: (followup: FollowupRecord) => void;
+  changeStatus: (followup: FollowupDto, status: FollowupStatus) => void;
+  edit: (followup: FollowupDto) => void;
+  askDelete: (followup: FollowupDto) => void;
 }
 
-function FollowupMenu({
-  followup,
-  readonly,
-  changeStatus,
-  edit,
-  askDelete,
-}: ItemActions & { followup: FollowupRecord }) {
+function FollowupMenu({ followup, readonly, changeStatus, edit, askDelete }: ItemActions & { followup: FollowupDto }) {
   const navigate = useNavigate();
   const locked = readonly ? { disabled: true, hint: 'Lecture seule' } : {};
   const items: MenuItem[] = [{ label: 'Modifier', onSelect: () => edit(followup), ...locked }];
@@ -259,7 +251,7 @@ function FollowupMenu({
   return <Menu label={`Actions pour ${followup.title}`} items={items} />;
 }
 
-function FollowupTable({ items, ...actions }: ItemActions & { items: FollowupRecord[] }) {
+function FollowupTable({ items, ...actions }: ItemActions & { items: FollowupDto[] }) {
   const { workspace } = useSession();
   const tz = workspace.timezone;
   const now = Date.now();
@@ -332,11 +324,11 @@ function FollowupTable({ items, ...actions }: ItemActions & { items: FollowupRec
   );
 }
 
-function FollowupBoard({ items, ...actions }: ItemActions & { items: FollowupRecord[] }) {
+function FollowupBoard({ items, ...actions }: ItemActions & { items: FollowupDto[] }) {
   const { workspace } = useSession();
   const tz = workspace.timezone;
   const now = Date.now();
-  const [dragged, draggedNow, setDragged] = useDragItem<FollowupRecord>();
+  const [dragged, draggedNow, setDragged] = useDragItem<FollowupDto>();
   const [over, setOver] = useState<FollowupStatus | null>(null);
 
   const end = () => {
@@ -415,7 +407,7 @@ function FollowupBoard({ items, ...actions }: ItemActions & { items: FollowupRec
   );
 }
 
-function ReadonlyFollowup({ followup, onClose }: { followup: FollowupRecord | null; onClose: () => void }) {
+function ReadonlyFollowup({ followup, onClose }: { followup: FollowupDto | null; onClose: () => void }) {
   const { workspace } = useSession();
   return (
     <Modal title={followup?.title ?? 'Suivi'} onClose={onClose}>

@@ -1,5 +1,6 @@
 // The inbox: the account rail, the conversation list, the open conversation's chat view and the
 // fan panel, side by side. The address holds the only lasting selection (conversation, account).
+import type { ConversationListItem } from '@kestrova/shared';
 import { CheckCheck, Euro, ListTodo, Megaphone, Plus, RefreshCw, RotateCw, Search, Sparkles, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
@@ -14,11 +15,7 @@ import { Chat } from './chat.tsx';
 import { isOnline } from './chatModel.ts';
 import { FanPanel } from './fanPanel.tsx';
 import {
-  type AccountItem,
   badgeText,
-  type ConversationItem,
-  type ConversationRecord,
-  type CountsRecord,
   conversationShown,
   firstWord,
   type InboxFilter,
@@ -61,10 +58,10 @@ export function InboxPage() {
   const dq = useSettled(q, SEARCH_SETTLE_MS);
   const [panelOpen, setPanelOpen] = useState(() => window.innerWidth > PANEL_OPEN_WIDTH);
 
-  const accounts = useOp<AccountItem[]>('accounts.list', {});
-  const conversation = useOp<ConversationRecord>(
+  const accounts = useOp('accounts.list', {});
+  const conversation = useOp(
     'conversations.get',
-    { conversationId: openId },
+    { conversationId: openId as string },
     { enabled: openId !== null, refetchInterval: POLL_MS, meta: { fetchOrder: FETCH_ORDER.record } },
   );
   const record = openId !== null ? conversation.data : undefined;
@@ -155,7 +152,7 @@ export interface CreatorRailProps {
 }
 
 export function CreatorRail({ value, onChange }: CreatorRailProps) {
-  const accounts = useOp<AccountItem[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const canManage = useCan('accounts.manage');
   const navigate = useNavigate();
   const active = (accounts.data ?? []).filter(isActiveAccount);
@@ -235,10 +232,10 @@ export function ConversationList({
   const navigate = useNavigate();
   const [sort, setSort] = useState<InboxSort>('newest');
   // Every account is asked as the frame asks it, so that both share one cached result and one request.
-  const counts = useOp<CountsRecord>('conversations.counts', accountId ? { accountId } : {}, {
+  const counts = useOp('conversations.counts', accountId ? { accountId } : {}, {
     refetchInterval: POLL_MS,
   });
-  const pages = useOpPages<ConversationItem>('conversations.list', listFilters(accountId, filter, sort, dq), {
+  const pages = useOpPages('conversations.list', listFilters(accountId, filter, sort, dq), {
     refetchInterval: POLL_MS,
     meta: { fetchOrder: FETCH_ORDER.list },
   });
@@ -390,7 +387,7 @@ function usePaintedRows(hasRows: boolean) {
 }
 
 export interface ConvRowProps {
-  it: ConversationItem;
+  it: ConversationListItem;
   tz: string;
   selected: boolean;
   onSelect: () => void;

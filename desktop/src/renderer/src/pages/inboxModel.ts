@@ -1,56 +1,10 @@
 // The inbox's rules as plain functions: which accounts count, what a row reads, which empty state
 // a list shows and what the list operation is asked.
-import { dayKey } from '@kestrova/shared';
+import { type AccountDto, type ConversationListItem, dayKey } from '@kestrova/shared';
 import { date, money, time } from '../components/format.ts';
 
 export type InboxFilter = 'all' | 'unread' | 'buyers' | 'online';
 export type InboxSort = 'newest' | 'oldest';
-
-export interface MemberRef {
-  memberId: string;
-  name: string;
-}
-
-export interface ConversationItem {
-  id: string;
-  accountId: string;
-  accountName: string;
-  contact: { id: string; displayName: string; username: string | null; color: string };
-  lastMessage: { text: string; direction: 'in' | 'out'; at: string } | null;
-  unreadCount: number;
-  needsReply: boolean;
-  isVip: boolean;
-  claim: { member: MemberRef | null; expiresAt: string; version: number } | null;
-  spend: { amountMinor: number; currency: string } | null;
-  lastPurchaseAt: string | null;
-  firstContactAt: string | null;
-  onlineUntil: string | null;
-  lastSeenAt: string | null;
-  presenceKind: string;
-}
-
-export interface ConversationRecord extends ConversationItem {
-  capabilities: { history: 'none' | 'available' | string };
-  latestMessageId: string | null;
-  claimVersion: number;
-  simulated: boolean;
-}
-
-export interface AccountItem {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-  status: string;
-}
-
-export interface CountsRecord {
-  all: number;
-  unread: number;
-  todo: number;
-  vip: number;
-  online: number;
-  buyers: number | null;
-}
 
 export const PAGE_SIZE = 40;
 export const SEARCH_SETTLE_MS = 250;
@@ -58,7 +12,7 @@ export const POLL_MS = 30_000;
 /** Above this inner width the fan panel starts open. */
 export const PANEL_OPEN_WIDTH = 1360;
 
-export function isActiveAccount(account: AccountItem): boolean {
+export function isActiveAccount(account: Pick<AccountDto, 'enabled' | 'status'>): boolean {
   return account.enabled && account.status === 'connected';
 }
 
@@ -89,14 +43,14 @@ const standardEuros = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 
 const compactEuros = new Intl.NumberFormat('fr-FR', { notation: 'compact', maximumFractionDigits: 1 });
 
 /** The gauge's figure: euros, compact from 1 000 € up. */
-export function spendLabel(spend: ConversationItem['spend']): string {
+export function spendLabel(spend: Pick<NonNullable<ConversationListItem['spend']>, 'amountMinor'> | null): string {
   if (!spend) return '—';
   const euros = spend.amountMinor / 100;
   const format = spend.amountMinor >= 100_000 ? compactEuros : standardEuros;
   return `${format.format(euros)}€`;
 }
 
-export function spendTitle(spend: ConversationItem['spend']): string {
+export function spendTitle(spend: ConversationListItem['spend']): string {
   return spend ? `Achats suivis en euros : ${money(spend.amountMinor, spend.currency)}` : 'Montants non visibles';
 }
 
@@ -134,8 +88,8 @@ export function listEmptyState(dq: string, filter: InboxFilter): EmptyText {
  * then only when its account is listed and active.
  */
 export function conversationShown(
-  conversation: Pick<ConversationItem, 'accountId'> | undefined,
-  accounts: readonly AccountItem[] | undefined,
+  conversation: Pick<ConversationListItem, 'accountId'> | undefined,
+  accounts: readonly Pick<AccountDto, 'id' | 'enabled' | 'status'>[] | undefined,
 ): boolean {
   if (!conversation || !accounts) return true;
   return accounts.some((a) => a.id === conversation.accountId && isActiveAccount(a));
@@ -144,8 +98,8 @@ export function conversationShown(
 /** Whether the address must go back to "/inbox": a named account or the open one is not active. */
 export function mustLeave(
   accountParam: string | null,
-  conversation: Pick<ConversationItem, 'accountId'> | undefined,
-  accounts: readonly AccountItem[] | undefined,
+  conversation: Pick<ConversationListItem, 'accountId'> | undefined,
+  accounts: readonly Pick<AccountDto, 'id' | 'enabled' | 'status'>[] | undefined,
 ): boolean {
   if (!accounts) return false;
   const active = (id: string) => accounts.some((a) => a.id === id && isActiveAccount(a));
@@ -154,12 +108,12 @@ export function mustLeave(
 }
 
 /** The row's preview line while nobody types. */
-export function previewText(item: Pick<ConversationItem, 'lastMessage'>): string {
+export function previewText(item: Pick<ConversationListItem, 'lastMessage'>): string {
   return item.lastMessage?.text ? item.lastMessage.text : 'Aucun message';
 }
 
 /** The preview's tooltip: a colleague holding the claim, else the account. */
-export function previewTitle(item: Pick<ConversationItem, 'claim' | 'accountName'>, ownMemberId: string): string {
+export function previewTitle(item: Pick<ConversationListItem, 'claim' | 'accountName'>, ownMemberId: string): string {
   const holder = item.claim?.member;
   if (holder && holder.memberId !== ownMemberId) return `${firstWord(holder.name)} répond`;
   return `Compte : ${item.accountName}`;

@@ -3,7 +3,7 @@
  * verification, sale fees, balances, manual payout requests and history. Every money action goes
  * through the financial confirmation; nothing of it is kept on the desktop.
  */
-import { euroLabel } from '@kestrova/shared';
+import { euroLabel, type PayoutRecord } from '@kestrova/shared';
 import { useState } from 'react';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date } from '../components/format.ts';
@@ -16,10 +16,7 @@ import {
   bankButton,
   historyRows,
   isVerified,
-  type ModelDetail,
-  type ModelsList,
   modelStateLine,
-  type Payout,
   STATUS,
   statusLabel,
   withdrawAmount,
@@ -32,7 +29,7 @@ export const DETAIL_POLL_MS = 60_000;
 export function PayoutsPage() {
   useCrumbs([{ label: 'Versements' }]);
   const allowed = useCan('workspace.update');
-  const list = useOp<ModelsList>('connect.list', {}, { enabled: allowed });
+  const list = useOp('connect.list', {}, { enabled: allowed });
   const [selected, setSelected] = useState<string | null>(null);
 
   return (
@@ -107,12 +104,12 @@ export function ModelPayouts({ accountId }: { accountId: string }) {
   const toast = useToast();
   const showError = useErrorToast();
   const invalidate = useInvalidate();
-  const detail = useOp<ModelDetail>('connect.get', { accountId }, { refetchInterval: DETAIL_POLL_MS });
+  const detail = useOp('connect.get', { accountId }, { refetchInterval: DETAIL_POLL_MS });
   const [country, setCountry] = useState('FR');
   const [amount, setAmount] = useState('');
   const [action, setAction] = useState<ConfirmAction | null>(null);
   const [checking, setChecking] = useState<string | null>(null);
-  const [older, setOlder] = useState<Payout[]>([]);
+  const [older, setOlder] = useState<PayoutRecord[]>([]);
   const [cursor, setCursor] = useState<string | null | undefined>(undefined);
   const [loadingOlder, setLoadingOlder] = useState(false);
 

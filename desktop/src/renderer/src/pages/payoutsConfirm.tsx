@@ -7,6 +7,7 @@
 import {
   euroLabel,
   eurosToMinor,
+  type PayoutSeller,
   SALE_FEE_LABELS,
   SALE_FEE_POLICIES,
   type SaleFeePolicy,
@@ -18,7 +19,6 @@ import { Modal, useToast } from '../components/overlays.tsx';
 import { call, errorMessage } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useSession } from '../lib/session.ts';
-import type { Seller } from './payoutsModel.ts';
 
 export type ConfirmAction =
   | { kind: 'withdraw'; requestId: string; amountMinor: number; fingerprint: string; last4: string }
@@ -30,7 +30,7 @@ export const MSG_UNCERTAIN =
 export const MSG_FAILED = 'Le versement a échoué. Fermez cette fenêtre puis vérifiez les informations.';
 
 export interface FinancialConfirmationProps {
-  seller: Pick<Seller, 'accountId' | 'name' | 'mode'>;
+  seller: Pick<PayoutSeller, 'accountId' | 'name' | 'mode'>;
   action: ConfirmAction;
   onClose: () => void;
   onDone: () => void;
@@ -178,7 +178,7 @@ export function SaleFees({
   seller,
   onSaved,
 }: {
-  seller: Pick<Seller, 'accountId' | 'feePolicy' | 'archived'>;
+  seller: Pick<PayoutSeller, 'accountId' | 'feePolicy' | 'archived'>;
   onSaved: () => void;
 }) {
   const toast = useToast();

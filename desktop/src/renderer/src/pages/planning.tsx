@@ -2,6 +2,7 @@
  * The shift planning, week by week in the workspace zone: managers plan who works when on which
  * models; chatters look up their own shifts. The workbench store keeps the shifts.
  */
+import type { ShiftRecord } from '@kestrova/shared';
 import { ChevronLeft, ChevronRight, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -12,28 +13,9 @@ import { Async, Button, cx, EmptyState, IconButton, Input } from '../components/
 import { Confirm, useErrorToast } from '../components/overlays.tsx';
 import { call, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import type { MemberRef } from './dashboard.tsx';
 import { calendarDay, dayStart, isDayKey, todayIn, weekStart } from './planningTime.ts';
 import { MemberSelect, teamChoices } from './statistics.tsx';
 import { ShiftEditor } from './shiftEditor.tsx';
-
-export interface Shift {
-  id: string;
-  memberId: string;
-  memberName: string;
-  accounts: { id: string; name: string }[];
-  startsAt: string;
-  endsAt: string;
-  note: string;
-  revision: number;
-  canManage: boolean;
-}
-
-export interface ShiftList {
-  timezone: string;
-  shifts: Shift[];
-  canManage: boolean;
-}
 
 /** Shifts change in other managers' sessions and nothing announces it. */
 export const SHIFTS_POLL_MS = 60_000;
@@ -58,12 +40,12 @@ export function weekOf(day: string, zone: string): { from: Date; to: Date; days:
 }
 
 /** Shifts that overlap a day, in the list's order: a shift across midnight is on both days. */
-export function shiftsOfDay(shifts: readonly Shift[], day: WeekDay): Shift[] {
+export function shiftsOfDay(shifts: readonly ShiftRecord[], day: WeekDay): ShiftRecord[] {
   return shifts.filter((s) => Date.parse(s.startsAt) < day.end && Date.parse(s.endsAt) > day.begin);
 }
 
 /** Hours of the shifts inside the week only, never negative. */
-export function plannedHours(shifts: readonly Shift[], from: Date, to: Date): number {
+export function plannedHours(shifts: readonly ShiftRecord[], from: Date, to: Date): number {
   const ms = shifts.reduce((sum, s) => {
     const start = Math.max(Date.parse(s.startsAt), from.getTime());
     const end = Math.min(Date.parse(s.endsAt), to.getTime());
@@ -75,7 +57,7 @@ export function plannedHours(shifts: readonly Shift[], from: Date, to: Date): nu
 const hoursFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
 
 export function weekSummary(
-  shifts: readonly Shift[],
+  shifts: readonly ShiftRecord[],
   from: Date,
   to: Date,
   zone: string,
@@ -86,7 +68,7 @@ export function weekSummary(
 }
 
 /** The card's times on one day: "Suite" when begun before it, "lendemain" when ending after it. */
-export function cardTimes(shift: Shift, day: WeekDay, zone: string): [start: string, end: string] {
+export function cardTimes(shift: ShiftRecord, day: WeekDay, zone: string): [start: string, end: string] {
   const start = Date.parse(shift.startsAt) < day.begin ? 'Suite' : time(shift.startsAt, zone);
   const end = Date.parse(shift.endsAt) > day.end ? 'lendemain' : time(shift.endsAt, zone);
   return [start, end];
@@ -96,7 +78,7 @@ export function cardTimes(shift: Shift, day: WeekDay, zone: string): [start: str
 
 const keepPrevious = <T,>(previous: T | undefined) => previous;
 
-type Editing = { kind: 'new'; day: string } | { kind: 'shift'; shift: Shift } | null;
+type Editing = { kind: 'new'; day: string } | { kind: 'shift'; shift: ShiftRecord } | null;
 
 export function PlanningPage() {
   const { workspace } = useSession();
@@ -107,17 +89,17 @@ export function PlanningPage() {
   const [day, setDay] = useState(() => todayIn(zone));
   const [memberId, setMemberId] = useState<string | null>(null);
   const [editing, setEditing] = useState<Editing>(null);
-  const [deleting, setDeleting] = useState<Shift | null>(null);
+  const [deleting, setDeleting] = useState<ShiftRecord | null>(null);
   const [deleteBusy, setDeleteBusy] = useState(false);
   useCrumbs([{ label: 'Planning des shifts' }]);
 
   const week = weekOf(day, zone);
-  const q = useOp<ShiftList>(
+  const q = useOp(
     'shifts.list',
     { from: week.from.toISOString(), to: week.to.toISOString() },
     { refetchInterval: SHIFTS_POLL_MS, placeholderData: keepPrevious },
   );
-  const team = useOp<{ members: MemberRef[] }>('team.list', {}, { enabled: manager });
+  const team = useOp('team.list', {}, { enabled: manager });
   const canManage = manager && q.data?.canManage === true;
   const monday = weekStart(day);
 

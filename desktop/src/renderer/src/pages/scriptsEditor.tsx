@@ -18,10 +18,9 @@ import {
   contentFields,
   MAX_MEDIA,
   MAX_STEPS,
-  type MediaRecord,
   priceAfterTyping,
   priceFieldText,
-  type ReplyRecord,
+  type EditedReply,
   type Step,
   scriptSaveRequest,
   scriptValid,
@@ -32,16 +31,9 @@ import {
   withPicked,
 } from './scriptsModel.ts';
 
-export interface AccountOption {
-  id: string;
-  displayName: string;
-  enabled?: boolean;
-  status?: string;
-}
-
 export interface ScriptEditorProps {
   accountId: string | null;
-  existing: ReplyRecord | null;
+  existing: EditedReply | null;
   initialTag: string | null;
   onClose: () => void;
   /** Proposition mode: the written proposition goes here and nothing is saved. */
@@ -56,7 +48,7 @@ export function ScriptEditor({ accountId, existing, initialTag, onClose, onDraft
   const ids = useId();
   const invalidate = useInvalidate();
   const canUpload = useCan('library.manage');
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const [creator, setCreator] = useState(existing ? (existing.accountId ?? '') : (accountId ?? ''));
   const [title, setTitle] = useState(existing?.title ?? '');
   const [steps, setSteps] = useState<Step[]>(() => stepsOf(existing));
@@ -129,7 +121,7 @@ export function ScriptEditor({ accountId, existing, initialTag, onClose, onDraft
         return;
       }
       if (!reply.data) return;
-      const uploaded = reply.data.uploaded as MediaRecord[];
+      const uploaded = reply.data.uploaded;
       changeVariant((v) => {
         const media = [...v.media, ...uploaded].slice(0, MAX_MEDIA);
         return { ...v, media, mediaIds: media.map((m) => m.id) };
@@ -438,7 +430,7 @@ export function ScriptEditor({ accountId, existing, initialTag, onClose, onDraft
           accountId={creator}
           allowed={ALLOWED}
           onClose={() => setPicker(false)}
-          onPick={({ media }) => changeVariant((v) => withPicked(v, media as unknown as MediaRecord[]))}
+          onPick={({ media }) => changeVariant((v) => withPicked(v, media))}
         />
       )}
     </Modal>

@@ -1,52 +1,22 @@
 // What the scripts workspace and its two editors compute without drawing: the factories of steps
 // and propositions, validity, the price field, media picks, save payloads, the step drag, the share
 // and import format, and the shown rows.
-import { eurosToMinor } from '@kestrova/shared';
+import {
+  eurosToMinor,
+  type MediaDto,
+  type MediaKind,
+  type SavedReplyRecord,
+  type ScriptStepRecord,
+  type ScriptVariantRecord,
+} from '@kestrova/shared';
 
-export type MediaKind = 'photo' | 'video' | 'document';
+/** A proposition as the editors hold it; a script's single proposition has no condition. */
+export type Variant = Omit<ScriptVariantRecord, 'condition'> & Partial<Pick<ScriptVariantRecord, 'condition'>>;
 
-export interface MediaRecord {
-  id: string;
-  kind: MediaKind;
-  mime: string;
-  size: number;
-  title: string;
-  width: number | null;
-  height: number | null;
-  collectionId: string | null;
-  createdAt: string;
-}
+export type Step = Omit<ScriptStepRecord, 'variants'> & { variants: Variant[] };
 
-export interface Variant {
-  id: string;
-  condition?: string;
-  label: string;
-  body: string;
-  mediaIds: string[];
-  media: MediaRecord[];
-  priceMinor: number | null;
-}
-
-export interface Step {
-  id: string;
-  title: string;
-  variants: Variant[];
-}
-
-export interface ReplyRecord {
-  id: string;
-  kind: 'script' | 'sequence';
-  accountId: string | null;
-  title: string;
-  description: string;
-  body: string;
-  createdAt: string;
-  revision: number;
-  tags: string[];
-  notes: string;
-  steps: Step[];
-  stats: { sent: number; purchases: number; revenueMinor: number | null };
-}
+/** A saved reply as the editors open it. */
+export type EditedReply = Omit<SavedReplyRecord, 'steps'> & { steps: Step[] };
 
 export const ALLOWED: readonly MediaKind[] = ['photo', 'video', 'document'];
 export const MAX_MEDIA = 10;
@@ -64,12 +34,12 @@ export function blankStep(): Step {
 }
 
 /** One rule for every screen: the stored kind, or more than one step. */
-export function isSequence(record: Pick<ReplyRecord, 'kind' | 'steps'>): boolean {
+export function isSequence(record: Pick<EditedReply, 'kind' | 'steps'>): boolean {
   return record.kind === 'sequence' || (record.steps?.length ?? 0) > 1;
 }
 
 /** The steps an editor opens with: the stored ones, else one step carrying the body. */
-export function stepsOf(record: Pick<ReplyRecord, 'steps' | 'body'> | null): Step[] {
+export function stepsOf(record: Pick<EditedReply, 'steps' | 'body'> | null): Step[] {
   if (record?.steps && record.steps.length > 0) return record.steps;
   const step = blankStep();
   step.variants[0].body = record?.body ?? '';
@@ -119,7 +89,7 @@ export function priceAfterTyping(current: number | null, text: string): number |
 }
 
 /** The proposition's media after a pick: resolved ones, then new picks, no repeats, first 10. */
-export function withPicked(variant: Variant, picked: readonly MediaRecord[]): Variant {
+export function withPicked(variant: Variant, picked: readonly MediaDto[]): Variant {
   const media = [...variant.media];
   for (const item of picked) if (!media.some((m) => m.id === item.id)) media.push(item);
   const kept = media.slice(0, MAX_MEDIA);
@@ -155,7 +125,7 @@ export function contentFields(title: string, steps: readonly Step[], tags: strin
 
 /** The script editor's request: never a kind or a description, which stay as stored. */
 export function scriptSaveRequest(
-  existing: Pick<ReplyRecord, 'id' | 'revision'> | null,
+  existing: Pick<EditedReply, 'id' | 'revision'> | null,
   creator: string,
   fields: ContentFields,
 ): { name: 'savedReplies.update' | 'savedReplies.create'; input: Record<string, unknown> } {
@@ -165,7 +135,7 @@ export function scriptSaveRequest(
 }
 
 export function sequenceSaveRequest(
-  existing: Pick<ReplyRecord, 'id' | 'revision'> | null,
+  existing: Pick<EditedReply, 'id' | 'revision'> | null,
   creator: string,
   description: string,
   fields: ContentFields,
@@ -218,14 +188,14 @@ export function welcomeTemplate(): Step[] {
 }
 
 /** Records of the creator in scope: shared ones always, the selected creator's own when one is. */
-export function inCreatorScope(record: Pick<ReplyRecord, 'accountId'>, creator: string | null): boolean {
+export function inCreatorScope(record: Pick<EditedReply, 'accountId'>, creator: string | null): boolean {
   return record.accountId === null || (creator !== null && record.accountId === creator);
 }
 
 export const TAG_IMPORT_MAX = 30;
 
 /** One step per record carrying the tag, in list order, first 30; empty when none carries it. */
-export function stepsFromTag(records: readonly ReplyRecord[], tag: string, creator: string | null): Step[] {
+export function stepsFromTag(records: readonly EditedReply[], tag: string, creator: string | null): Step[] {
   return records
     .filter((record) => record.tags.includes(tag) && inCreatorScope(record, creator))
     .slice(0, TAG_IMPORT_MAX)
@@ -243,7 +213,7 @@ export function stepsFromTag(records: readonly ReplyRecord[], tag: string, creat
 }
 
 /** Tags of the loaded records once each, first appearance first, then those added here. */
-export function tagTabs(records: readonly Pick<ReplyRecord, 'tags'>[], added: readonly string[]): string[] {
+export function tagTabs(records: readonly Pick<EditedReply, 'tags'>[], added: readonly string[]): string[] {
   const seen = new Set<string>();
   for (const record of records) for (const tag of record.tags) seen.add(tag);
   for (const tag of added) seen.add(tag);
@@ -257,12 +227,12 @@ export interface ScriptEntry {
   label: string;
   body: string;
   mediaIds: string[];
-  media: MediaRecord[];
+  media: MediaDto[];
   priceMinor: number | null;
 }
 
 export function selectableEntries(
-  records: readonly ReplyRecord[],
+  records: readonly EditedReply[],
   sequenceId: string | null,
   creator: string,
 ): ScriptEntry[] {
@@ -308,7 +278,7 @@ export function fillVariant(
     title?: string;
     body: string;
     mediaIds: string[];
-    media: MediaRecord[];
+    media: MediaDto[];
     priceMinor: number | null;
   },
 ): Variant {
@@ -402,16 +372,16 @@ export async function readImportFile(file: Blob, accountId: string | null): Prom
 }
 
 /** The shown rows as the share file carries them: every field, two-space JSON. */
-export function shareText(rows: readonly ReplyRecord[]): string {
+export function shareText(rows: readonly SavedReplyRecord[]): string {
   return JSON.stringify(rows, null, 2);
 }
 
 /** The first proposition of the first step: what a row and a preview show. */
-export function firstVariant(record: Pick<ReplyRecord, 'steps' | 'body'>): Variant | null {
+export function firstVariant(record: Pick<EditedReply, 'steps' | 'body'>): Variant | null {
   return record.steps?.[0]?.variants?.[0] ?? null;
 }
 
-export function mediaReferenceCount(record: Pick<ReplyRecord, 'steps'>): number {
+export function mediaReferenceCount(record: Pick<EditedReply, 'steps'>): number {
   let count = 0;
   for (const step of record.steps ?? []) for (const variant of step.variants) count += variant.mediaIds?.length ?? 0;
   return count;

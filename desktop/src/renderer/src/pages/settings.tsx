@@ -3,7 +3,7 @@
  * notifications, appearance and security, and the audit journal for administrators. The selected
  * tab lives in memory only: every visit opens on "Espace".
  */
-import { isValidTimeZone } from '@kestrova/shared';
+import { isValidTimeZone, type OpRawInput, type WorkspaceRecord } from '@kestrova/shared';
 import {
   CalendarClock,
   CircleCheck,
@@ -24,7 +24,7 @@ import { Async, Button, Card, Field, Input, Loading, Notice, Select, Switch, Tab
 import { useErrorToast, useToast } from '../components/overlays.tsx';
 import { ChatterModeControl } from '../components/workbenchPrefs.tsx';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
-import { useCan, useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { useCan, useSession } from '../lib/session.ts';
 import { AuditTab } from './settingsAudit.tsx';
 import { SettingsRow } from './settingsRow.tsx';
 import { SecurityTab } from './settingsSecurity.tsx';
@@ -122,19 +122,23 @@ function formOf(workspace: WorkspaceRecord): WorkspaceForm {
   };
 }
 
+type WorkspaceUpdate = OpRawInput<'workspace.update'>;
+
 /** What a save sends: all four fields, the e-mail trimmed. */
-export function workspacePayload(form: WorkspaceForm): WorkspaceForm {
-  return { name: form.name, contactEmail: form.contactEmail.trim(), locale: form.locale, timezone: form.timezone };
+export function workspacePayload(form: WorkspaceForm): WorkspaceUpdate {
+  // The form's locale is the stored one or a choice of the list, both among those a save accepts.
+  const locale = form.locale as WorkspaceUpdate['locale'];
+  return { name: form.name, contactEmail: form.contactEmail.trim(), locale, timezone: form.timezone };
 }
 
 export function WorkspaceTab() {
   const session = useSession();
   const canEdit = useCan('workspace.update');
-  const q = useOp<WorkspaceRecord>('workspace.get', {});
+  const q = useOp('workspace.get', {});
   const [form, setForm] = useState<WorkspaceForm>(() => formOf(session.workspace));
   const [error, setError] = useState<string | null>(null);
   const toast = useToast();
-  const update = useOpMutation<WorkspaceRecord, WorkspaceForm>('workspace.update', {
+  const update = useOpMutation('workspace.update', {
     invalidate: ['workspace.', 'stats.'],
   });
 
@@ -280,7 +284,7 @@ const MESSAGING_PREFS: readonly PrefRowSpec<MessagingKey>[] = [
 
 function MessagingPrefs({ workspace, canEdit }: { workspace: WorkspaceRecord; canEdit: boolean }) {
   const toastError = useErrorToast();
-  const save = useOpMutation<unknown, Partial<Record<MessagingKey, boolean>>>('workspace.updateMessagingPrefs', {
+  const save = useOpMutation('workspace.updateMessagingPrefs', {
     invalidate: ['workspace.get'],
   });
   return (
@@ -337,8 +341,8 @@ const NOTIFICATION_PREFS: readonly PrefRowSpec<NotificationKey>[] = [
 export function NotificationsTab() {
   const toastError = useErrorToast();
   // The same cached query as the frame's desktop notice, which so follows a change at once.
-  const q = useOp<Record<NotificationKey, boolean>>('workspace.getNotificationPrefs', {});
-  const save = useOpMutation<unknown, Partial<Record<NotificationKey, boolean>>>('workspace.updateNotificationPrefs', {
+  const q = useOp('workspace.getNotificationPrefs', {});
+  const save = useOpMutation('workspace.updateNotificationPrefs', {
     invalidate: ['workspace.getNotificationPrefs'],
   });
   return (

@@ -3,17 +3,8 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { rel } from '../components/format.ts';
 import type { ReactNode } from 'react';
 import { Button, Card, EmptyState, Loading } from '../components/kit.tsx';
-import { call, errorMessage, type Page } from '../lib/api.ts';
+import { call, errorMessage } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-
-export interface AuditEntry {
-  id: string;
-  at: string;
-  actor: string | null;
-  action: string;
-  label: string;
-  target: string | null;
-}
 
 export const AUDIT_PAGE_SIZE = 50;
 
@@ -22,16 +13,10 @@ export const AUDIT_PAGE_SIZE = 50;
  * for the page size, the first with no cursor, the next with the service's cursor as it came.
  */
 function useAuditPages() {
-  return useInfiniteQuery<
-    Page<AuditEntry>,
-    Error,
-    { pages: Page<AuditEntry>[] },
-    readonly [string, object],
-    string | null
-  >({
+  return useInfiniteQuery({
     queryKey: ['workspace.audit', {}],
     queryFn: ({ pageParam }) => call('workspace.audit', { cursor: pageParam, limit: AUDIT_PAGE_SIZE }),
-    initialPageParam: null,
+    initialPageParam: null as string | null,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
   });
 }

@@ -15,19 +15,6 @@ import { SettingsRow } from './settingsRow.tsx';
 
 export const DEMO_UNAVAILABLE = 'Indisponible en démonstration';
 
-export interface SessionRow {
-  id: string;
-  label: string;
-  createdAt: string;
-  lastSeenAt: string;
-  current: boolean;
-}
-
-interface Enrolment {
-  secret: string;
-  otpauthUrl: string;
-}
-
 type Dialog = 'setup' | 'disable' | 'sessions' | 'password' | null;
 
 /** "…" until the list is there, then "1 session active sur votre compte." or the plural. */
@@ -59,7 +46,7 @@ export function copyText(text: string): void {
 export function SecurityTab({ onAudit }: { onAudit: (() => void) | null }) {
   const { me, info } = useSession();
   const demo = info.mode === 'demo';
-  const sessions = useOp<SessionRow[]>('auth.listSessions', {});
+  const sessions = useOp('auth.listSessions', {});
   const [dialog, setDialog] = useState<Dialog>(null);
   const close = () => setDialog(null);
   const totpOn = me.user.totpEnabled;
@@ -136,7 +123,7 @@ export function TotpSetup({ onClose }: { onClose: () => void }) {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [codes, setCodes] = useState<string[] | null>(null);
-  const enable = useOpMutation<{ recoveryCodes: string[] }, { code: string }>('auth.totpEnable', {
+  const enable = useOpMutation('auth.totpEnable', {
     invalidate: ['auth.'],
   });
   const done = codes !== null;
@@ -204,7 +191,7 @@ export function TotpSetup({ onClose }: { onClose: () => void }) {
 /** The enrolment's secret, shown only until two-factor is on; unmounted then, so never fetched again. */
 function TotpEnrolment() {
   // A new secret per opening: never stale while open, dropped from the cache once closed.
-  const enrolment = useOp<Enrolment>('auth.totpBegin', {}, { staleTime: Number.POSITIVE_INFINITY, gcTime: 0 });
+  const enrolment = useOp('auth.totpBegin', {}, { staleTime: Number.POSITIVE_INFINITY, gcTime: 0 });
   return (
     <Async q={enrolment} loading={<Loading rows={1} />}>
       {(data) => (
@@ -269,7 +256,7 @@ export function TotpDisable({ onClose }: { onClose: () => void }) {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const disable = useOpMutation<unknown, { password: string; code: string }>('auth.totpDisable', {
+  const disable = useOpMutation('auth.totpDisable', {
     invalidate: ['auth.'],
   });
   const ready = password !== '' && code.length >= 6;
@@ -327,11 +314,11 @@ export function SessionsModal({ onClose }: { onClose: () => void }) {
   const { workspace } = useSession();
   const toast = useToast();
   const toastError = useErrorToast();
-  const sessions = useOp<SessionRow[]>('auth.listSessions', {});
-  const revoke = useOpMutation<unknown, { sessionId: string }>('auth.revokeSession', {
+  const sessions = useOp('auth.listSessions', {});
+  const revoke = useOpMutation('auth.revokeSession', {
     invalidate: ['auth.listSessions'],
   });
-  const revokeOthers = useOpMutation<{ revoked: number }, Record<string, never>>('auth.revokeOtherSessions', {
+  const revokeOthers = useOpMutation('auth.revokeOtherSessions', {
     invalidate: ['auth.listSessions'],
   });
 
@@ -417,7 +404,7 @@ export function PasswordModal({ onClose }: { onClose: () => void }) {
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The change closes the person's other sessions: the tab's count must say so.
-  const change = useOpMutation<unknown, { currentPassword: string; newPassword: string }>('auth.changePassword', {
+  const change = useOpMutation('auth.changePassword', {
     invalidate: ['auth.listSessions'],
   });
   const ready = current !== '' && next.length >= 10;

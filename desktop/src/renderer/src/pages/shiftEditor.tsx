@@ -1,43 +1,27 @@
 /** The dialog of one shift: managers add, change or delete it; anyone else sees it. */
-import type { Permissions, Role } from '@kestrova/shared';
+import type { AccountDto, MemberRecord, ShiftRecord } from '@kestrova/shared';
 import { useState } from 'react';
 import { Button, Checkbox, Field, Input, Notice, Select, Textarea } from '../components/kit.tsx';
 import { Modal, useToast } from '../components/overlays.tsx';
 import { call, errorMessage, useInvalidate, useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
-import type { Shift } from './planning.tsx';
 import { localDateTime, utcDateTime } from './planningTime.ts';
 
 export const SHIFT_DURATION = 'Un shift doit durer entre quelques minutes et 24 heures.';
 const MAX_SHIFT_MS = 86_400_000;
 const NOTE_MAX = 500;
 
-export interface TeamMember {
-  memberId: string;
-  name: string;
-  role: Role;
-  permissions: Permissions;
-  accountIds: string[];
-  allAccounts: boolean;
-}
-
-export interface AccountOption {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-}
-
 /** Who may work a shift: members who can reply, never read-only ones. */
-export function chatterChoices(members: readonly TeamMember[]): TeamMember[] {
+export function chatterChoices<M extends Pick<MemberRecord, 'role' | 'permissions'>>(members: readonly M[]): M[] {
   return members.filter((m) => m.role !== 'readonly' && m.permissions.reply);
 }
 
 /** Enabled or already chosen accounts, and of those only what the chosen member can see. */
-export function eligibleAccounts(
-  accounts: readonly AccountOption[],
+export function eligibleAccounts<A extends Pick<AccountDto, 'id' | 'enabled'>>(
+  accounts: readonly A[],
   chosen: readonly string[],
-  member: TeamMember | undefined,
-): AccountOption[] {
+  member: Pick<MemberRecord, 'accountIds' | 'allAccounts'> | undefined,
+): A[] {
   return accounts.filter(
     (a) => (a.enabled || chosen.includes(a.id)) && (!member || member.allAccounts || member.accountIds.includes(a.id)),
   );
@@ -53,12 +37,12 @@ export function shiftInstants(start: string, end: string, zone: string): { start
 }
 
 export interface ShiftEditorProps {
-  initial: Shift | null;
+  initial: ShiftRecord | null;
   defaultDay: string;
   canManage: boolean;
   onClose: () => void;
   onSaved: () => void;
-  onDelete: (shift: Shift) => void;
+  onDelete: (shift: ShiftRecord) => void;
 }
 
 export function ShiftEditor({ initial, defaultDay, canManage, onClose, onSaved, onDelete }: ShiftEditorProps) {
@@ -76,8 +60,8 @@ export function ShiftEditor({ initial, defaultDay, canManage, onClose, onSaved, 
   const [note, setNote] = useState(initial?.note ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const team = useOp<{ members: TeamMember[] }>('team.list', {}, { enabled: manages });
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
+  const team = useOp('team.list', {}, { enabled: manages });
+  const accounts = useOp('accounts.list', {});
 
   const members = chatterChoices(team.data?.members ?? []);
   const member = team.data?.members.find((m) => m.memberId === memberId);

@@ -3,7 +3,7 @@
  * messages per account, the team's activity and the most sent collections, with the definition
  * of every figure, and the same figures exported as CSV. All of it from `stats.overview`.
  */
-import { formatDuration, type Period } from '@kestrova/shared';
+import { formatDuration, type MemberRef, type Period, type StatsOverview } from '@kestrova/shared';
 import { ChevronRight, Clock, Download, MessageSquare, ShoppingBag, Users } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -18,54 +18,7 @@ import { AccountSelect, DemoDataNote, PeriodSelect } from '../components/selecto
 import { call, useOp } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useCan, useSession } from '../lib/session.ts';
-import { type DaySalesRow, firstName, type MemberRef } from './dashboard.tsx';
-
-// ---------- The answer ----------
-
-export interface Change {
-  value: number;
-  pct: number | null;
-}
-
-export interface StatsOverview {
-  range: { start: string; end: string };
-  timezone: string;
-  currency: string;
-  demo: boolean;
-  sales: Change | null;
-  messagesSent: Change;
-  messagesReceived: number;
-  buyers: Change | null;
-  medianResponse: { ms: number | null; deltaMs: number | null };
-  salesByDay: DaySalesRow[] | null;
-  messagesByAccount: {
-    accountId: string;
-    name: string;
-    color: string;
-    messages: number;
-    sent: number;
-    received: number;
-    salesMinor: number | null;
-  }[];
-  team:
-    | {
-        member: MemberRef;
-        conversationsHandled: number;
-        messagesSent: number;
-        medianResponseMs: number | null;
-        attributedSalesMinor: number | null;
-      }[]
-    | null;
-  unattributedSalesMinor: number | null;
-  outsideKestrovaSent: number;
-  topCollections: {
-    collection: { id: string; name: string };
-    cover: { id: string; kind: string; title: string } | null;
-    deliveries: number;
-    recipients: number;
-  }[];
-  definitions: Record<string, string>;
-}
+import { firstName } from './dashboard.tsx';
 
 export type StatsTab = 'overview' | 'accounts' | 'team' | 'content';
 
@@ -99,7 +52,7 @@ export function definitionsSummary(range: { start: string; end: string }, zone: 
 
 /** The line under the team table: the unattributed sales and the messages sent outside the app. */
 export function teamFootnote(
-  d: Pick<StatsOverview, 'sales' | 'unattributedSalesMinor' | 'outsideKestrovaSent' | 'currency'>,
+  d: Pick<StatsOverview, 'unattributedSalesMinor' | 'outsideKestrovaSent' | 'currency'> & { sales: object | null },
 ): string {
   let text = '';
   if (d.sales !== null && d.unattributedSalesMinor !== null) {
@@ -158,10 +111,6 @@ export function MemberSelect({
 
 const keepPrevious = <T,>(previous: T | undefined) => previous;
 
-interface TeamList {
-  members: MemberRef[];
-}
-
 export function StatsPage() {
   const { workspace } = useSession();
   const navigate = useNavigate();
@@ -175,15 +124,15 @@ export function StatsPage() {
   const [memberId, setMemberId] = useState<string | null>(null);
   const [tab, setTab] = useState<StatsTab>('overview');
   const filters = { period, accountId, memberId };
-  const q = useOp<StatsOverview>('stats.overview', filters, { placeholderData: keepPrevious });
-  const team = useOp<TeamList>('team.list', {}, { enabled: canViewTeam });
+  const q = useOp('stats.overview', filters, { placeholderData: keepPrevious });
+  const team = useOp('team.list', {}, { enabled: canViewTeam });
   const tabLabel = STATS_TABS.find((t) => t.value === tab)?.label ?? '';
   useCrumbs([{ label: 'Statistiques', to: '/stats' }, { label: tabLabel }]);
 
   // No busy state: every click is one export of the filters shown at that moment.
   async function exportCsv() {
     try {
-      const file = (await call('stats.exportCsv', filters)) as { filename: string; csv: string };
+      const file = await call('stats.exportCsv', filters);
       const saved = await bridge().saveCsv(file.filename, file.csv);
       if (!saved.ok) toast(saved.error.message, 'error');
       else if (saved.data.saved) toast('Statistiques exportées.', 'success');

@@ -7,12 +7,14 @@
  */
 import {
   effectivePermissions,
+  type InvitationRecord,
+  type MemberRecord,
   PERMISSION_FLAGS,
   PERMISSION_LABELS,
   type Permissions,
+  type Role,
   ROLE_LABELS,
   ROLES,
-  type Role,
 } from '@kestrova/shared';
 import { Mail, Shield, UserPlus } from 'lucide-react';
 import { type FocusEvent, useState } from 'react';
@@ -51,45 +53,11 @@ const NOT_FOR_ROLE = 'Non disponible pour ce rôle';
 export const RESEND_MANUAL =
   'Aucun e-mail envoyé : nouveau lien copié dans le presse-papiers, transmettez-le vous-même.';
 
-export interface TeamMember {
-  memberId: string;
-  name: string;
-  email: string;
-  role: Role;
-  permissions: Permissions;
-  accountIds: string[];
-  allAccounts: boolean;
-  online: boolean;
-  lastSeenAt: string | null;
-  openConversations: number;
-}
-
-export interface Delivery {
-  status: 'sent' | 'failed' | 'not_configured';
-  message: string;
-  manualLink?: string;
-}
-
-export interface Invitation {
-  id: string;
-  email: string;
-  role: Role;
-  accountIds: string[];
-  expiresAt: string;
-  delivery: Delivery;
-}
-
-interface TeamList {
-  members: TeamMember[];
-  invitations: Invitation[];
-}
-
-interface AccountName {
-  id: string;
-  displayName: string;
-}
-
-export function matchesMember(member: TeamMember, search: string, role: Role | ''): boolean {
+export function matchesMember(
+  member: Pick<MemberRecord, 'role' | 'name' | 'email'>,
+  search: string,
+  role: Role | '',
+): boolean {
   if (role !== '' && member.role !== role) return false;
   return `${member.name} ${member.email}`.toLowerCase().includes(search.toLowerCase());
 }
@@ -124,7 +92,7 @@ export function rightViews(role: Role, settings: Permissions): RightView[] {
 }
 
 function useAccountNames() {
-  const accounts = useOp<AccountName[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const names = new Map((accounts.data ?? []).map((account) => [account.id, account.displayName]));
   return { accounts: accounts.data ?? [], nameOf: (id: string) => names.get(id) ?? '—' };
 }
@@ -152,23 +120,23 @@ function TeamScreen() {
   const toast = useToast();
   const showError = useErrorToast();
   const invalidate = useInvalidate();
-  const team = useOp<TeamList>('team.list', {});
+  const team = useOp('team.list', {});
   const { nameOf } = useAccountNames();
   const [search, setSearch] = useState('');
   const [roleFilter, setRoleFilter] = useState<Role | ''>('');
   const [inviting, setInviting] = useState(false);
-  const [editing, setEditing] = useState<TeamMember | null>(null);
-  const [removing, setRemoving] = useState<TeamMember | null>(null);
-  const revoke = useOpMutation<unknown, { invitationId: string }>('team.revokeInvitation', { invalidate: ['team.'] });
-  const remove = useOpMutation<unknown, { memberId: string }>('team.removeMember', { invalidate: ['team.'] });
+  const [editing, setEditing] = useState<MemberRecord | null>(null);
+  const [removing, setRemoving] = useState<MemberRecord | null>(null);
+  const revoke = useOpMutation('team.revokeInvitation', { invalidate: ['team.'] });
+  const remove = useOpMutation('team.removeMember', { invalidate: ['team.'] });
   const zone = workspace.timezone;
   const hint = canManage ? undefined : ADMIN_ONLY;
 
   // Sent by `call`, not a mutation hook: the answer carries the new link, which must not stay
   // in the mutation cache once it reached the clipboard.
-  async function resendInvitation(invitation: Invitation) {
+  async function resendInvitation(invitation: InvitationRecord) {
     try {
-      const answer: Invitation = await call('team.resendInvitation', { invitationId: invitation.id });
+      const answer = await call('team.resendInvitation', { invitationId: invitation.id });
       void invalidate('team.');
       const link = answer.delivery?.manualLink;
       if (link) {
@@ -465,7 +433,7 @@ export function InviteModal({ onClose }: { onClose: () => void }) {
   const [role, setRole] = useState<Role>('chatter');
   const [accountIds, setAccountIds] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [result, setResult] = useState<Invitation | null>(null);
+  const [result, setResult] = useState<InvitationRecord | null>(null);
   const [busy, setBusy] = useState(false);
   const invalidate = useInvalidate();
 
@@ -474,7 +442,7 @@ export function InviteModal({ onClose }: { onClose: () => void }) {
   async function submit() {
     setBusy(true);
     try {
-      const answer: Invitation = await call('team.invite', {
+      const answer = await call('team.invite', {
         email: email.trim(),
         role,
         accountIds: role === 'admin' ? [] : accountIds,
@@ -557,12 +525,12 @@ export function InviteModal({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function EditMemberModal({ m, onClose }: { m: TeamMember; onClose: () => void }) {
+export function EditMemberModal({ m, onClose }: { m: MemberRecord; onClose: () => void }) {
   const [role, setRole] = useState<Role>(m.role);
   const [settings, setSettings] = useState<Permissions>(m.permissions);
   const [accountIds, setAccountIds] = useState<string[]>(m.accountIds);
   const [error, setError] = useState<string | null>(null);
-  const save = useOpMutation<unknown, object>('team.updateMember', { invalidate: ['team.', 'accounts.'] });
+  const save = useOpMutation('team.updateMember', { invalidate: ['team.', 'accounts.'] });
 
   function submit() {
     const input =

@@ -17,7 +17,6 @@ import {
   dashboard,
   filterLinks,
   NO_FILTERS,
-  normalizeLink,
   rateText,
   ranking,
   selectionText,
@@ -25,7 +24,6 @@ import {
   sourceOptions,
   type TrackingFilters,
   type TrackingLink,
-  type TrackingList,
   tagOptions,
   toggleInput,
   zoneOffsetLabel,
@@ -51,11 +49,6 @@ const HELP = [
 const NET_UNKNOWN = 'Le montant net ne peut être affiché tant que les frais Stripe ne sont pas connus.';
 const ROLE_HINT = 'Réservé aux administrateurs et managers';
 
-interface AccountOption {
-  id: string;
-  displayName: string;
-}
-
 /** Editor target: a new link, or the link to finish or edit. */
 type Editing = { link: TrackingLink | null } | null;
 
@@ -77,12 +70,8 @@ export function TrackingPage() {
   const [help, setHelp] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
 
-  const accounts = useOp<AccountOption[]>('accounts.list', {});
-  const list = useOp<TrackingList>(
-    'tracking.list',
-    { accountId: creator, includeDisabled: true },
-    { refetchInterval: 60_000 },
-  );
+  const accounts = useOp('accounts.list', {});
+  const list = useOp('tracking.list', { accountId: creator, includeDisabled: true }, { refetchInterval: 60_000 });
   const toggle = useOpMutation('tracking.update', { invalidate: ['tracking.'] });
 
   const linkParam = query.get('link');
@@ -100,11 +89,7 @@ export function TrackingPage() {
   }
 
   const items = list.data?.enabled ? list.data.items : undefined;
-  const names = useMemo(
-    () => new Map((accounts.data ?? []).map((account) => [account.id, account.displayName])),
-    [accounts.data],
-  );
-  const loaded = useMemo(() => (items ?? []).map((raw) => normalizeLink(raw, names)), [items, names]);
+  const loaded = useMemo(() => items ?? [], [items]);
   const shown = useMemo(() => filterLinks(loaded, filters, zone), [loaded, filters, zone]);
   const setFilter = <K extends keyof TrackingFilters>(key: K, value: TrackingFilters[K]) =>
     setFilters((current) => ({ ...current, [key]: value }));

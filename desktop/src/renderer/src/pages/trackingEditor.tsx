@@ -1,6 +1,6 @@
 // The tracking link dialogs: the editor (new, finish, edit) whose creation request keeps one id
 // across retries, and the details with the daily confirmed conversions.
-import { euroLabel } from '@kestrova/shared';
+import { type AccountDto, euroLabel } from '@kestrova/shared';
 import { useState } from 'react';
 import { Async, Button, Field, Input, Notice, Select, Textarea } from '../components/kit.tsx';
 import { Modal, useErrorToast, useToast } from '../components/overlays.tsx';
@@ -16,25 +16,10 @@ import {
   initialDraft,
   MAX_MESSAGE,
   modeOf,
-  normalizeLink,
   type TrackingLink,
 } from './trackingModel.ts';
 
-interface CreatorAccount {
-  id: string;
-  displayName: string;
-  enabled: boolean;
-  status: string;
-  method: string;
-  simulated: boolean;
-}
-
-interface ChannelOption {
-  id: string;
-  title: string;
-}
-
-export const isCreator = (a: CreatorAccount) =>
+export const isCreator = (a: Pick<AccountDto, 'enabled' | 'status' | 'method' | 'simulated'>) =>
   a.enabled && a.status === 'connected' && a.method === 'mtproto' && !a.simulated;
 
 export interface TrackingEditorProps {
@@ -55,9 +40,9 @@ export function TrackingEditor({ initial, defaultAccount, onClose, onSaved }: Tr
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const accounts = useOp<CreatorAccount[]>('accounts.list', {});
+  const accounts = useOp('accounts.list', {});
   const channelsUsable = draft.accountId !== '' && draft.destination === 'channel' && mode !== 'edit';
-  const channels = useOp<ChannelOption[]>(
+  const channels = useOp(
     'channels.list',
     { accountId: draft.accountId },
     { staleTime: 60_000, enabled: channelsUsable },
@@ -238,19 +223,11 @@ export function TrackingEditor({ initial, defaultAccount, onClose, onSaved }: Tr
   );
 }
 
-interface DetailsAnswer {
-  link: TrackingLink;
-  daily?: { day: string; conversions: number }[];
-}
-
 export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: () => void }) {
-  const details = useOp<DetailsAnswer>('tracking.details', { linkId }, { refetchInterval: 60_000 });
+  const details = useOp('tracking.details', { linkId }, { refetchInterval: 60_000 });
   const toast = useToast();
   const errorToast = useErrorToast();
   const refresh = useOpMutation('tracking.refresh', { invalidate: ['tracking.'] });
-  const accounts = useOp<CreatorAccount[]>('accounts.list', {});
-  const names = new Map((accounts.data ?? []).map((account) => [account.id, account.displayName]));
-
   function askRefresh() {
     refresh.mutate(
       { linkId },
@@ -265,8 +242,7 @@ export function TrackingDetails({ linkId, onClose }: { linkId: string; onClose: 
     <Modal title="Détails du lien" wide onClose={onClose}>
       <Async q={details}>
         {(answer) => {
-          const link = normalizeLink(answer.link, names);
-          const daily = answer.daily ?? [];
+          const { link, daily } = answer;
           const heights = dailyHeights(daily);
           return (
             <div className="tracking-details">

@@ -1,67 +1,15 @@
 // What the tracking links page computes itself: the filters over the loaded links, rates, the
 // dashboard totals, the ranking, the copied text, and the editor's checks and request fields.
-import { dayKey, euroLabel, eurosToMinor } from '@kestrova/shared';
-
-export interface TrackingLink {
-  id: string;
-  accountId: string;
-  accountName: string;
-  name: string;
-  source: string;
-  tags: string[];
-  destination: 'channel' | 'dm';
-  channelId: string | null;
-  prefilledMessage: string | null;
-  url: string;
-  ready: boolean;
-  enabled: boolean;
-  createdAt: string;
-  clicks: number | null;
-  clicksMeasured: boolean;
-  conversions: number;
-  promoCostMinor: number | null;
-  revenueMinor: number | null;
-  netRevenueMinor: number | null;
-  lastError?: string | null;
-  lastSyncedAt?: string | null;
-}
-
-export interface TrackingList {
-  enabled: boolean;
-  items: TrackingLink[];
-}
+import { dayKey, euroLabel, eurosToMinor, type TrackingLinkView } from '@kestrova/shared';
 
 /**
- * The links come from an engine outside the service, which may leave fields out: an absent
- * figure is unknown ("—"), never 0, and absent texts are empty.
+ * A link as these rules read it: the service's link view, whose clicks and prefilled message the
+ * rules also handle once measured or absent.
  */
-export function normalizeLink(
-  raw: Partial<TrackingLink> & { id: string },
-  accountNames: ReadonlyMap<string, string> = new Map(),
-): TrackingLink {
-  const amount = (value: unknown) => (typeof value === 'number' ? value : null);
-  return {
-    ...raw,
-    accountId: raw.accountId ?? '',
-    accountName: raw.accountName || accountNames.get(raw.accountId ?? '') || '',
-    name: raw.name ?? '',
-    source: raw.source ?? '',
-    tags: Array.isArray(raw.tags) ? raw.tags : [],
-    destination: raw.destination === 'channel' ? 'channel' : 'dm',
-    channelId: raw.channelId ?? null,
-    prefilledMessage: raw.prefilledMessage ?? null,
-    url: raw.url ?? '',
-    ready: raw.ready === true,
-    enabled: raw.enabled !== false,
-    createdAt: raw.createdAt ?? '',
-    clicks: amount(raw.clicks),
-    clicksMeasured: raw.clicksMeasured === true,
-    conversions: typeof raw.conversions === 'number' ? raw.conversions : 0,
-    promoCostMinor: amount(raw.promoCostMinor),
-    revenueMinor: amount(raw.revenueMinor),
-    netRevenueMinor: amount(raw.netRevenueMinor),
-  };
-}
+export type TrackingLink = Omit<TrackingLinkView, 'clicksMeasured' | 'prefilledMessage'> & {
+  clicksMeasured: boolean;
+  prefilledMessage: string | null;
+};
 
 export interface TrackingFilters {
   search: string;

@@ -2,6 +2,7 @@
  * The work queue: replies awaited, follow-ups due and sends to check or refused, in one list
  * computed by the service, filtered here by kind and refreshed while shown.
  */
+import type { QueueItem, QueueKind } from '@kestrova/shared';
 import { CheckCheck, Clock, type LucideIcon, MessageCircle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -17,19 +18,7 @@ const QUEUE_POLL_MS = 15_000;
 /** The service stops each of its selections at this many items. */
 const KIND_LIMIT = 100;
 
-export type QueueKind = 'reply' | 'followup' | 'failed' | 'uncertain';
 export type KindFilter = 'all' | QueueKind;
-
-export interface QueueItem {
-  id: string;
-  kind: QueueKind;
-  title: string;
-  detail: string;
-  accountName: string;
-  at: string | null;
-  to: string;
-  action: string;
-}
 
 const KINDS: Readonly<Record<QueueKind, { label: string; icon: LucideIcon }>> = {
   reply: { label: 'Réponse attendue', icon: MessageCircle },
@@ -71,7 +60,7 @@ export function WorkbenchPage() {
   // Read once: the selector then owns the filter and never writes the address.
   const [accountId, setAccountId] = useState<string | null>(() => params.get('account') || null);
   const [filter, setFilter] = useState<KindFilter>('all');
-  const queue = useOp<QueueItem[]>('workbench.queue', { accountId }, { refetchInterval: QUEUE_POLL_MS });
+  const queue = useOp('workbench.queue', { accountId }, { refetchInterval: QUEUE_POLL_MS });
   const counts = queue.data ? countByKind(queue.data) : null;
 
   return (
