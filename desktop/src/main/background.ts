@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { constants, type FileHandle, mkdir, open, rename as fsRename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isLowercaseUuid } from '@kestrova/shared';
-import sharp from 'sharp';
 import type { SchemeResponse } from './platform/types.ts';
 
 export const MAX_BYTES = 20_971_520;
@@ -22,6 +21,9 @@ export const POSTER_QUALITY = 88;
 export const NAME_MAX = 100;
 
 const METADATA_FILE = 'background.json';
+
+/** The image library, loaded when a picture is first read: showing the kept wallpaper needs none. */
+const imageLibrary = async () => (await import('sharp')).default;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -119,6 +121,7 @@ export class BackgroundStore {
       await this.load();
       const source = await this.readSource(path);
       const { animated } = await inspect(source);
+      const sharp = await imageLibrary();
       const poster = await sharp(source, { limitInputPixels: INPUT_PIXEL_LIMIT })
         .rotate()
         .resize(POSTER_WIDTH, POSTER_HEIGHT, { fit: 'inside', withoutEnlargement: true })
@@ -281,6 +284,7 @@ async function readableFile(path: string): Promise<boolean> {
 async function inspect(source: Buffer): Promise<{ animated: boolean }> {
   // The default first page: `height` is one frame's and `pages` the count, while reading every
   // page would apply the pixel limit to all frames together and refuse valid animations.
+  const sharp = await imageLibrary();
   const meta = await sharp(source, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();
   const { format, width, height } = meta;
   if (!format || !FORMATS.includes(format) || !width || !height || width > MAX_SIDE || height > MAX_SIDE) {

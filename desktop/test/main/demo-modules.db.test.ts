@@ -1,5 +1,5 @@
 // What a demo start loads: in a process of its own, the main process's modules and a first demo
-// opening (copy of the template, seeding, sign-in, the dashboard's figures) never load the service's
+// opening (copy of the template, seeding, sign-in, the dashboard's figures, the kept wallpaper) never load the service's
 // HTTP host and its plugins, the mailer, the PostgreSQL client, the WebSocket client of server mode
 // or the image library; those load on first use only.
 import { spawnSync } from 'node:child_process';
@@ -41,6 +41,9 @@ const login = await backend.op('auth.demoLogin', {}, {});
 const auth = { token: login.data.token, workspaceId: login.data.me.workspaces[0].id };
 const figures = await backend.op('stats.dashboard', { period: 'week', accountId: null }, auth);
 await backend.close();
+// Every boot of the page asks for the kept wallpaper.
+const { BackgroundStore } = await import('./desktop/src/main/background.ts');
+const wallpaper = await new BackgroundStore(folder + '-appearance').get();
 const files = [...Object.keys(createRequire(import.meta.url).cache), ...readFileSync(log, 'utf8').split('\\n')];
 const packages = new Set();
 for (const file of files) {
@@ -49,7 +52,7 @@ for (const file of files) {
   const parts = file.slice(at + 'node_modules/'.length).split('/');
   packages.add(parts[0].startsWith('@') ? parts[0] + '/' + parts[1] : parts[0]);
 }
-console.log(JSON.stringify({ ok: login.ok && figures.ok, packages: [...packages].sort() }));
+console.log(JSON.stringify({ ok: login.ok && figures.ok && wallpaper === null, packages: [...packages].sort() }));
 `;
 
 describe.skipIf(testDbKind() !== 'pglite')('a demo start', () => {
