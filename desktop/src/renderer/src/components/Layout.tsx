@@ -16,7 +16,16 @@ import {
   Settings,
   UserRound,
 } from 'lucide-react';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useWallpaperShown } from '../lib/background.ts';
@@ -89,6 +98,22 @@ export function Layout() {
     writeCompactChoice(next);
   }
 
+  // The frame's parts that follow the session and the address themselves, kept as they are when only
+  // the crumbs or the screen change: a navigation then draws the new screen, not the whole frame.
+  const background = useMemo(() => <WorkspaceBackground />, []);
+  const sidebar = useMemo(() => <Sidebar compact={compact} />, [compact]);
+  const tools = useMemo(
+    () => (
+      <div className="topbar-tools">
+        <GlobalSearch />
+        <DashboardTools full />
+        <Notifications />
+        <UserMenu />
+      </div>
+    ),
+    [],
+  );
+
   const demo = info.mode === 'demo' || workspace.isDemo;
   return (
     <CrumbCtx.Provider value={setCrumbs}>
@@ -96,8 +121,8 @@ export function Layout() {
         className={cx('layout', compact && 'layout-compact', wallpaper && 'layout-has-background')}
         data-background={wallpaper ? 'true' : undefined}
       >
-        <WorkspaceBackground />
-        <Sidebar compact={compact} />
+        {background}
+        {sidebar}
         <div className="layout-body">
           <header className="topbar">
             <IconButton
@@ -109,12 +134,7 @@ export function Layout() {
               {compact ? <PanelLeftOpen aria-hidden="true" /> : <PanelLeftClose aria-hidden="true" />}
             </IconButton>
             <Breadcrumbs crumbs={crumbs} />
-            <div className="topbar-tools">
-              <GlobalSearch />
-              <DashboardTools full />
-              <Notifications />
-              <UserMenu />
-            </div>
+            {tools}
           </header>
           {demo && (
             <div className="banner banner-demo" role="note">

@@ -1,7 +1,7 @@
 // The inbox: the account rail, the conversation list, the open conversation's chat view and the
 // fan panel, side by side. The address holds the only lasting selection (conversation, account).
 import { CheckCheck, Euro, ListTodo, Megaphone, Plus, RefreshCw, RotateCw, Search, Sparkles, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, rel } from '../components/format.ts';
@@ -246,6 +246,8 @@ export function ConversationList({
   const { role, permissions } = workspace.me;
   const canCampaign = (role === 'admin' || role === 'manager') && permissions.reply;
   const unread = counts.isSuccess ? badgeText(counts.data.unread) : null;
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const shownRows = useRowsInStages(items.length, rowsRef);
   const listRef = usePaintedRows(items.length > 0);
 
   return (
@@ -321,7 +323,7 @@ export function ConversationList({
           );
         })}
       </fieldset>
-      <div className="inbox-rows">
+      <div className="inbox-rows" ref={rowsRef}>
         {pages.isPending ? (
           <Loading rows={6} />
         ) : pages.isError ? (
@@ -331,7 +333,7 @@ export function ConversationList({
         ) : (
           <>
             <ul className="inbox-row-list" ref={listRef}>
-              {items.map((item) => (
+              {(shownRows < items.length ? items.slice(0, shownRows) : items).map((item) => (
                 <li key={item.id}>
                   <ConvRow
                     it={item}
@@ -342,7 +344,7 @@ export function ConversationList({
                 </li>
               ))}
             </ul>
-            {pages.hasNextPage && (
+            {pages.hasNextPage && shownRows >= items.length && (
               <div className="inbox-more">
                 <Button size="sm" loading={pages.isFetchingNextPage} onClick={() => void pages.fetchNextPage()}>
                   Charger plus
@@ -363,6 +365,63 @@ function ListEmpty({ dq, filter }: { dq: string; filter: InboxFilter }) {
       <span className="pre-wrap">{empty.text}</span>
     </EmptyState>
   );
+}
+
+/** Rows are at least this tall, so the list's height of them fills what it shows. */
+const ROW_MIN_PX = 60;
+
+/**
+ * How many of `total` rows to draw: when rows first come (a fresh list, or after a loading state),
+ * only those that can fill the list's visible height (the window's before the list was laid out),
+ * and all of them once that first frame is painted. The first rows then reach the screen sooner;
+ * the rest, out of sight, follow a frame later.
+ */
+function useRowsInStages(total: number, container: RefObject<HTMLElement | null>): number {
+  const [complete, setComplete] = useState(false);
+  const height = useObservedHeight(container);
+  if (total === 0 && complete) setComplete(false);
+  const first = Math.max(1, Math.ceil((height.current ?? window.innerHeight) / ROW_MIN_PX));
+  const staged = !complete && total > first;
+  useEffect(() => {
+    if (!staged) return;
+    return afterNextPaint(() => setComplete(true));
+  }, [staged]);
+  return staged ? first : total;
+}
+
+/** The element's height as last laid out, kept without drawing again (null before the first layout). */
+function useObservedHeight(element: RefObject<HTMLElement | null>): RefObject<number | null> {
+  const height = useRef<number | null>(null);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      height.current = entry.contentRect.height;
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
+}
+
+/**
+ * Runs `work` once the next frame is painted: a task posted from the frame's callback runs after
+ * the frame. Returns a cancel.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let cancelled = false;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!cancelled) work();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
 }
 
 /**
