@@ -1,7 +1,7 @@
 // The boot gate: the splash, the sign-in screen, a boot failure or the signed-in tree, decided
 // from what the main process knows of the session.
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { Spinner } from './components/kit.tsx';
 import { Layout } from './components/Layout.tsx';
@@ -35,7 +35,7 @@ import { SettingsPage } from './pages/settings.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
 import { FollowupsPage } from './pages/followups.tsx';
 import { StatsPage } from './pages/statistics.tsx';
-import { InboxPage } from './pages/inbox.tsx';
+import { InboxPage, warmInbox } from './pages/inbox.tsx';
 import { PlanningPage } from './pages/planning.tsx';
 import { LibraryPage } from './pages/Library.tsx';
 import { AuthScreen } from './pages/SignIn.tsx';
@@ -235,6 +235,7 @@ function useSessionFollow(value: SessionValue, follow: (fresh: Partial<SessionRe
 export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: Partial<SessionRecords>) => void }) {
   useRealtime(value.workspace.me.memberId, value.onEnded);
   useSessionFollow(value, follow);
+  useWarmOnAddressChange();
   return (
     <SessionContext.Provider value={value}>
       <HashRouter useTransitions={false}>
@@ -242,6 +243,22 @@ export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: 
       </HashRouter>
     </SessionContext.Provider>
   );
+}
+
+/**
+ * A change of the address (typed, a link to a fragment, back and forward) warms the screen it leads
+ * to before the router draws it: heard in the capture phase, so before the router's own listener.
+ */
+function useWarmOnAddressChange() {
+  const client = useQueryClient();
+  useLayoutEffect(() => {
+    const warm = () => {
+      const target = new URL(window.location.hash.slice(1) || '/', 'http://page');
+      warmInbox(client, target.pathname, target.search);
+    };
+    window.addEventListener('popstate', warm, { capture: true });
+    return () => window.removeEventListener('popstate', warm, { capture: true });
+  }, [client]);
 }
 
 export function AppRoutes() {

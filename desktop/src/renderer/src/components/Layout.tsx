@@ -32,6 +32,7 @@ import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
 import { sameRights, useSession, type WorkspaceRecord } from '../lib/session.ts';
+import { warmInbox } from '../pages/inbox.tsx';
 import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
@@ -86,9 +87,13 @@ export function Layout() {
   useDesktopNotifications();
   useLeaveClosedScreen();
 
-  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place.
+  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place. Only a
+  // scrolled content area is moved: scrolling lays the new screen out at once, ahead of its frame.
+  const scrolled = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of path only
   useEffect(() => {
+    if (!scrolled.current) return;
+    scrolled.current = false;
     mainRef.current?.scrollTo?.({ top: 0 });
   }, [pathname]);
 
@@ -147,7 +152,14 @@ export function Layout() {
               {OFFLINE_BANNER}
             </div>
           )}
-          <main id="main" className="main" ref={mainRef}>
+          <main
+            id="main"
+            className="main"
+            ref={mainRef}
+            onScroll={(event) => {
+              scrolled.current = event.currentTarget.scrollTop > 0;
+            }}
+          >
             <Outlet />
           </main>
         </div>
@@ -185,6 +197,7 @@ interface Counts {
 }
 
 export function Sidebar({ compact }: { compact: boolean }) {
+  const client = useQueryClient();
   const { me, workspace } = useSession();
   const { pathname, search } = useLocation();
   const { preferences } = useWorkbenchPrefs();
@@ -216,6 +229,7 @@ export function Sidebar({ compact }: { compact: boolean }) {
               {link.heading && !compact && <div className="sidebar-heading">{link.heading}</div>}
               <Link
                 to={link.to}
+                onClick={() => warmInbox(client, link.to, '')}
                 className={cx('sidebar-link', active && 'sidebar-link-active')}
                 aria-current={active ? 'page' : undefined}
                 title={link.label}

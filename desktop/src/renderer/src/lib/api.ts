@@ -188,30 +188,47 @@ export type OpPagesOptions<Item> = Omit<
  */
 export function useOpPages<Item = any>(name: PagedOpName, filters: object, options?: OpPagesOptions<Item>) {
   const client = useQueryClient();
+  const paged = pagedQuery<Item>(name, filters);
+  const early = useEarlyStart(client, paged.queryKey, options, () => prefetchPages(client, paged, options));
+  return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
+    structuralSharing: sharePagesById,
+    ...options,
+    ...early,
+    ...paged,
+  });
+}
+
+/** The key and the page fetching of a paged list, the same for its screen and for a fetch started ahead. */
+function pagedQuery<Item>(name: PagedOpName, filters: object) {
   const queryKey: OpKey = [name, filters];
   const queryFn = ({ pageParam, meta }: { pageParam: string | null; meta: QueryMeta | undefined }) =>
     inTurn(orderOf(meta), () =>
       callOp(name, pageParam === null ? filters : { ...filters, [CURSOR_FIELD[name]]: pageParam }),
     ) as Promise<Page<Item>>;
   const getNextPageParam = (last: Page<Item>) => last.nextCursor ?? undefined;
-  const early = useEarlyStart(client, queryKey, options, () =>
-    client.prefetchInfiniteQuery({
-      queryKey,
-      queryFn,
-      initialPageParam: null,
-      getNextPageParam,
-      ...fetchSettings(client, options),
-    }),
-  );
-  return useInfiniteQuery<Page<Item>, Error, InfiniteData<Page<Item>, string | null>, OpKey, string | null>({
-    structuralSharing: sharePagesById,
-    ...options,
-    ...early,
-    queryKey,
-    queryFn,
-    initialPageParam: null,
-    getNextPageParam,
-  });
+  return { queryKey, queryFn, initialPageParam: null, getNextPageParam };
+}
+
+function prefetchPages<Item>(
+  client: QueryClient,
+  paged: ReturnType<typeof pagedQuery<Item>>,
+  options: { meta?: QueryMeta; retry?: unknown; retryDelay?: unknown } | undefined,
+): Promise<void> {
+  return client.prefetchInfiniteQuery({ ...paged, ...fetchSettings(client, options) });
+}
+
+/**
+ * Starts the first page of a paged list that is not cached yet, before the screen that shows it is
+ * drawn (at a navigation towards it); the screen then joins that fetch. `options` are the screen's.
+ */
+export function warmOpPages(
+  client: QueryClient,
+  name: PagedOpName,
+  filters: object,
+  options?: { meta?: QueryMeta; retry?: unknown; retryDelay?: unknown },
+): void {
+  const paged = pagedQuery(name, filters);
+  if (!client.getQueryState(paged.queryKey)) void prefetchPages(client, paged, options);
 }
 
 /**

@@ -1,13 +1,14 @@
 // The inbox: the account rail, the conversation list, the open conversation's chat view and the
 // fan panel, side by side. The address holds the only lasting selection (conversation, account).
 import { CheckCheck, Euro, ListTodo, Megaphone, Plus, RefreshCw, RotateCw, Search, Sparkles, X } from 'lucide-react';
+import type { QueryClient } from '@tanstack/react-query';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, rel } from '../components/format.ts';
 import { Avatar, Button, cx, EmptyState, ErrorState, IconButton, Loading, Notice, Select } from '../components/kit.tsx';
 import { isUuid } from '../components/navigation.ts';
-import { errorMessage, FETCH_ORDER, useOp, useOpPages } from '../lib/api.ts';
+import { errorMessage, FETCH_ORDER, useOp, useOpPages, warmOpPages } from '../lib/api.ts';
 import { useTyping } from '../lib/realtime.ts';
 import { useCan, useSession } from '../lib/session.ts';
 import { Chat } from './chat.tsx';
@@ -48,6 +49,24 @@ export function useSettled(value: string, ms: number): string {
   return settled;
 }
 
+const INITIAL_FILTER: InboxFilter = 'all';
+const INITIAL_SORT: InboxSort = 'newest';
+const LIST_OPTIONS = { refetchInterval: POLL_MS, meta: { fetchOrder: FETCH_ORDER.list } };
+
+/** Inbox screens mounted: while one is, its own filters decide what the list asks. */
+let inboxesShown = 0;
+
+/**
+ * At a navigation towards the inbox while it is not shown: the first page of the list it will show
+ * (its filters as a fresh inbox starts them) leaves before the screen is drawn.
+ */
+export function warmInbox(client: QueryClient, path: string, search: string): void {
+  if (inboxesShown > 0 || (path !== '/inbox' && !path.startsWith('/inbox/'))) return;
+  const account = new URLSearchParams(search).get('account');
+  const filters = listFilters(isUuid(account) ? account : null, INITIAL_FILTER, INITIAL_SORT, '');
+  warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
+}
+
 export function InboxPage() {
   const { conversationId } = useParams();
   const [query] = useSearchParams();
@@ -56,10 +75,16 @@ export function InboxPage() {
   const accountId = isUuid(accountParam) ? accountParam : null;
   const openId = conversationId ?? null;
 
-  const [filter, setFilter] = useState<InboxFilter>('all');
+  const [filter, setFilter] = useState<InboxFilter>(INITIAL_FILTER);
   const [q, setQ] = useState('');
   const dq = useSettled(q, SEARCH_SETTLE_MS);
   const [panelOpen, setPanelOpen] = useState(() => window.innerWidth > PANEL_OPEN_WIDTH);
+  useEffect(() => {
+    inboxesShown += 1;
+    return () => {
+      inboxesShown -= 1;
+    };
+  }, []);
 
   const accounts = useOp<AccountItem[]>('accounts.list', {});
   const conversation = useOp<ConversationRecord>(
@@ -233,15 +258,16 @@ export function ConversationList({
 }: ConversationListProps) {
   const { workspace } = useSession();
   const navigate = useNavigate();
-  const [sort, setSort] = useState<InboxSort>('newest');
+  const [sort, setSort] = useState<InboxSort>(INITIAL_SORT);
   // Every account is asked as the frame asks it, so that both share one cached result and one request.
   const counts = useOp<CountsRecord>('conversations.counts', accountId ? { accountId } : {}, {
     refetchInterval: POLL_MS,
   });
-  const pages = useOpPages<ConversationItem>('conversations.list', listFilters(accountId, filter, sort, dq), {
-    refetchInterval: POLL_MS,
-    meta: { fetchOrder: FETCH_ORDER.list },
-  });
+  const pages = useOpPages<ConversationItem>(
+    'conversations.list',
+    listFilters(accountId, filter, sort, dq),
+    LIST_OPTIONS,
+  );
   const items = pages.data?.pages.flatMap((page) => page.items) ?? [];
   const { role, permissions } = workspace.me;
   const canCampaign = (role === 'admin' || role === 'manager') && permissions.reply;
