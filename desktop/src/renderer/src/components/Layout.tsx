@@ -87,13 +87,9 @@ export function Layout() {
   useDesktopNotifications();
   useLeaveClosedScreen();
 
-  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place. Only a
-  // scrolled content area is moved: scrolling lays the new screen out at once, ahead of its frame.
-  const scrolled = useRef(false);
+  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of path only
   useEffect(() => {
-    if (!scrolled.current) return;
-    scrolled.current = false;
     mainRef.current?.scrollTo?.({ top: 0 });
   }, [pathname]);
 
@@ -152,14 +148,7 @@ export function Layout() {
               {OFFLINE_BANNER}
             </div>
           )}
-          <main
-            id="main"
-            className="main"
-            ref={mainRef}
-            onScroll={(event) => {
-              scrolled.current = event.currentTarget.scrollTop > 0;
-            }}
-          >
+          <main id="main" className="main" ref={mainRef}>
             <Outlet />
           </main>
         </div>
