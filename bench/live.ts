@@ -1,7 +1,8 @@
 // The inbox kept live, in the real application in demo mode, on the demo workspace and on the same
 // workspace with 10,000 more conversations: a fan message's realtime event to its painted bubble in
 // the open chat, beside the ingesting call alone and one `conversations.messages` call alone; the
-// "#/inbox" navigation to the first painted row (empty cache), beside one bare `conversations.list`;
+// "#/inbox" navigation to the first painted row (empty cache), beside one bare `conversations.list`
+// and beside the same call up to the first frame painted after its answer (the display's pace);
 // Entrée to the member's own sent bubble, beside one bare `messages.send`. Every call the page makes
 // meanwhile is traced at the controller, so the figures say where the time goes. Printed as ratios
 // to their floors of the same run, never judged.
@@ -124,6 +125,29 @@ async function timedCall(page: Page, name: string, input: unknown): Promise<numb
     const started = performance.now();
     const reply = await kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)});
     if (!reply.ok) throw new Error(reply.error.message);
+    return performance.now() - started;
+  })()`)) as number;
+}
+
+/**
+ * The page's time of one call through the bridge up to the first frame painted after its answer, a
+ * small mark drawn with it: no answer can be seen sooner, as the frame comes at the display's pace.
+ */
+async function timedShownCall(page: Page, name: string, input: unknown): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const started = performance.now();
+    const reply = await kestrova.call(${JSON.stringify(name)}, ${JSON.stringify(input)});
+    if (!reply.ok) throw new Error(reply.error.message);
+    const mark = document.createElement('output');
+    mark.style.cssText = 'position:fixed;left:0;bottom:0;font-size:1px;pointer-events:none';
+    mark.textContent = '.';
+    document.body.append(mark);
+    await new Promise((resolve) => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = resolve;
+      channel.port2.postMessage(null);
+    }));
+    mark.remove();
     return performance.now() - started;
   })()`)) as number;
 }
@@ -357,10 +381,13 @@ async function measure(w: Workspace): Promise<void> {
 
   const navigation: Round[] = [];
   const bareList: number[] = [];
+  const shownList: number[] = [];
   for (let round = 0; round < NAVIGATION_ROUNDS; round++) {
     navigation.push(await navigationToRow(w));
     for (let i = 0; i < 3; i++) {
       bareList.push(await timedCall(w.page, 'conversations.list', LIST_INPUT));
+      await w.trace.quiet();
+      shownList.push(await timedShownCall(w.page, 'conversations.list', LIST_INPUT));
       await w.trace.quiet();
     }
   }
@@ -413,6 +440,11 @@ async function measure(w: Workspace): Promise<void> {
     name: 'conversations.list nu',
     goal: 2,
   });
+  const shownMs = median(shownList);
+  console.log(`      conversations.list nu, jusqu’à l’image peinte après lui ${ms(shownMs)}`);
+  console.log(
+    `      rapport à celui-ci${' '.repeat(26)} ${ratio(median(navigation.map((r) => r.painted - r.start)), shownMs)}`,
+  );
   printRounds('Entrée → propre bulle envoyée', sends, { ms: median(bareSend), name: 'messages.send nu', goal: 2 });
 }
 

@@ -98,6 +98,24 @@ describe('demo mode', () => {
     await expect.poll(lit, { timeout: 10_000 }).toBe(2);
   });
 
+  test('a new screen starts at its top after a scrolled one; a change of its query keeps the place', async () => {
+    const page = await start({ mode: 'demo' });
+    await page.setViewportSize({ width: 1100, height: 420 });
+    const main = page.locator('main#main');
+    const top = () => main.evaluate((el) => el.scrollTop);
+    await go(page, '#/dashboard');
+    await expect
+      .poll(() => main.evaluate((el) => el.scrollHeight - el.clientHeight), { timeout: 20_000 })
+      .toBeGreaterThan(200);
+    await main.evaluate((el) => el.scrollTo({ top: 200 }));
+    await expect.poll(top).toBe(200);
+    await go(page, '#/dashboard?period=7d');
+    await page.waitForTimeout(300);
+    expect(await top()).toBe(200);
+    await go(page, '#/contacts');
+    await expect.poll(top).toBe(0);
+  });
+
   test('the sidebar expanded on the inbox stays expanded after a relaunch on the same data', async () => {
     const userDataDir = keptFolder();
     let page = await start({ mode: 'demo', userDataDir });

@@ -42,6 +42,35 @@ async function openInbox() {
 }
 
 describe('the inbox in demo mode', () => {
+  test('every row of a page is drawn in the service’s order, then "Charger plus", again after a change of filter', async () => {
+    const served = async (filter: string, limit = 40) => {
+      const page = await call<{ items: { contact: { displayName: string } }[]; nextCursor: string | null }>(
+        'conversations.list',
+        { accountId: null, filter, sort: 'newest', limit },
+      );
+      return { names: page.items.map((item) => item.contact.displayName), more: page.nextCursor !== null };
+    };
+    const more = list().getByRole('button', { name: 'Charger plus' });
+    const tabs = list().getByRole('group', { name: 'Filtrer les conversations' });
+    await openInbox();
+    const first = await served('all');
+    expect(first.names).toHaveLength(40);
+    await expect.poll(() => names(rows()), { timeout: 10_000 }).toEqual(first.names);
+    await more.waitFor();
+
+    for (const [tab, filter] of [
+      ['Non lus', 'unread'],
+      ['All', 'all'],
+    ]) {
+      await tabs.getByRole('button', { name: tab }).click();
+      const expected = await served(filter);
+      await expect.poll(() => names(rows()), { timeout: 10_000 }).toEqual(expected.names);
+      expect(await more.count()).toBe(expected.more ? 1 : 0);
+    }
+    await more.click();
+    await expect.poll(() => names(rows()), { timeout: 10_000 }).toEqual((await served('all', 80)).names);
+  });
+
   test('rows, a narrowing search, and a conversation that receives a simulated fan message', async () => {
     await openInbox();
     const all = await names(rows());

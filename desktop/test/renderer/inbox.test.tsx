@@ -5,7 +5,7 @@ import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../src/renderer/src/lib/api.ts';
 import { handle } from '../../src/renderer/src/lib/realtime.ts';
-import { InboxPage } from '../../src/renderer/src/pages/inbox.tsx';
+import { InboxPage, warmInbox } from '../../src/renderer/src/pages/inbox.tsx';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../helpers/fakeKestrova.ts';
 import { id, renderScreen, type SessionOptions, session } from './harness.tsx';
 
@@ -160,6 +160,37 @@ describe('conversation list', () => {
     renderAt(`/inbox/${CONV}`);
     expect(await screen.findByText('Élément introuvable ou inaccessible')).toBeTruthy();
     expect(screen.queryByRole('complementary', { name: 'Fiche contact' })).toBeNull();
+  });
+});
+
+describe('the list asked at a navigation towards the inbox', () => {
+  const all = (accountId: string | null) => ({ accountId, filter: 'all', sort: 'newest', limit: 40 });
+  const asked = (input: object) =>
+    fake.opCalls('conversations.list').filter((sent) => JSON.stringify(sent) === JSON.stringify(input)).length;
+
+  test.each([
+    ['/inbox', `?account=${ACCOUNT}`, all(ACCOUNT)],
+    [`/inbox/${CONV}`, '?account=pas-un-id', all(null)],
+  ])('%s%s leaves before the screen is drawn, as the screen asks it, once', async (path, search, input) => {
+    warmInbox(client, path, search);
+    warmInbox(client, path, search);
+    await waitFor(() => expect(asked(input)).toBe(1));
+    renderAt(`${path}${search}`);
+    await screen.findByText('Zoé Durand');
+    expect(asked(input)).toBe(1);
+  });
+
+  test('another screen, or a shown inbox with its own filters, asks nothing ahead', async () => {
+    warmInbox(client, '/inboxes', '');
+    warmInbox(client, '/dashboard', '');
+    expect(client.getQueryCache().findAll({ queryKey: ['conversations.list'] })).toHaveLength(0);
+    renderAt('/inbox');
+    await screen.findByText('Zoé Durand');
+    fireEvent.click(screen.getByRole('button', { name: 'Non lus' }));
+    await waitFor(() => expect(lastInput('conversations.list')).toMatchObject({ filter: 'unread' }));
+    client.removeQueries({ queryKey: ['conversations.list', all(null)] });
+    warmInbox(client, `/inbox/${CONV}`, '');
+    expect(client.getQueryCache().find({ queryKey: ['conversations.list', all(null)] })).toBeUndefined();
   });
 });
 

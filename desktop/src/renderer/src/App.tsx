@@ -2,7 +2,7 @@
 // from what the main process knows of the session.
 import type { WorkspaceRecord } from '@kestrova/shared';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { Spinner } from './components/kit.tsx';
 import { Layout } from './components/Layout.tsx';
@@ -17,6 +17,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages
 import { BootFailure } from './pages/bootFailure.tsx';
 import { DesktopNotice } from './pages/desktopNotice.tsx';
 import { DashboardPage } from './pages/dashboard.tsx';
+import { warmInbox } from './pages/inboxWarm.ts';
 import { AuthScreen } from './pages/SignIn.tsx';
 import { resetSignIn } from './pages/SignInState.ts';
 
@@ -234,6 +235,7 @@ export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: 
   useRealtime(value.workspace.me.memberId, value.onEnded);
   useSessionFollow(value, follow);
   useEffect(preloadScreens, []);
+  useWarmOnAddressChange();
   return (
     <SessionContext.Provider value={value}>
       <HashRouter useTransitions={false}>
@@ -241,6 +243,22 @@ export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: 
       </HashRouter>
     </SessionContext.Provider>
   );
+}
+
+/**
+ * A change of the address (typed, a link to a fragment, back and forward) warms the screen it leads
+ * to before the router draws it: heard in the capture phase, so before the router's own listener.
+ */
+function useWarmOnAddressChange() {
+  const client = useQueryClient();
+  useLayoutEffect(() => {
+    const warm = () => {
+      const target = new URL(window.location.hash.slice(1) || '/', 'http://page');
+      warmInbox(client, target.pathname, target.search);
+    };
+    window.addEventListener('popstate', warm, { capture: true });
+    return () => window.removeEventListener('popstate', warm, { capture: true });
+  }, [client]);
 }
 
 export function AppRoutes() {

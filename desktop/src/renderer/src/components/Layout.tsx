@@ -16,13 +16,23 @@ import {
   Settings,
   UserRound,
 } from 'lucide-react';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
 import { useRealtimeStatus } from '../lib/realtime.ts';
 import { sameRights, useSession } from '../lib/session.ts';
+import { warmInbox } from '../pages/inboxWarm.ts';
 import { WorkspaceBackground } from './appearance.tsx';
 import { ProductIcon } from './brand.tsx';
 import { Breadcrumbs, type Crumb, CrumbCtx } from './crumbs.tsx';
@@ -89,6 +99,22 @@ export function Layout() {
     writeCompactChoice(next);
   }
 
+  // The frame's parts that follow the session and the address themselves, kept as they are when only
+  // the crumbs or the screen change: a navigation then draws the new screen, not the whole frame.
+  const background = useMemo(() => <WorkspaceBackground />, []);
+  const sidebar = useMemo(() => <Sidebar compact={compact} />, [compact]);
+  const tools = useMemo(
+    () => (
+      <div className="topbar-tools">
+        <GlobalSearch />
+        <DashboardTools full />
+        <Notifications />
+        <UserMenu />
+      </div>
+    ),
+    [],
+  );
+
   const demo = info.mode === 'demo' || workspace.isDemo;
   return (
     <CrumbCtx.Provider value={setCrumbs}>
@@ -96,8 +122,8 @@ export function Layout() {
         className={cx('layout', compact && 'layout-compact', wallpaper && 'layout-has-background')}
         data-background={wallpaper ? 'true' : undefined}
       >
-        <WorkspaceBackground />
-        <Sidebar compact={compact} />
+        {background}
+        {sidebar}
         <div className="layout-body">
           <header className="topbar">
             <IconButton
@@ -109,12 +135,7 @@ export function Layout() {
               {compact ? <PanelLeftOpen aria-hidden="true" /> : <PanelLeftClose aria-hidden="true" />}
             </IconButton>
             <Breadcrumbs crumbs={crumbs} />
-            <div className="topbar-tools">
-              <GlobalSearch />
-              <DashboardTools full />
-              <Notifications />
-              <UserMenu />
-            </div>
+            {tools}
           </header>
           {demo && (
             <div className="banner banner-demo" role="note">
@@ -161,6 +182,7 @@ function useLeaveClosedScreen() {
 // ---------- Sidebar ----------
 
 export function Sidebar({ compact }: { compact: boolean }) {
+  const client = useQueryClient();
   const { me, workspace } = useSession();
   const { pathname, search } = useLocation();
   const { preferences } = useWorkbenchPrefs();
@@ -192,6 +214,7 @@ export function Sidebar({ compact }: { compact: boolean }) {
               {link.heading && !compact && <div className="sidebar-heading">{link.heading}</div>}
               <Link
                 to={link.to}
+                onClick={() => warmInbox(client, link.to, '')}
                 className={cx('sidebar-link', active && 'sidebar-link-active')}
                 aria-current={active ? 'page' : undefined}
                 title={link.label}

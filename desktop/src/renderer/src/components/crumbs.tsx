@@ -1,6 +1,6 @@
 /** The breadcrumbs: every routed screen sets them with `useCrumbs`; the frame draws them. */
 import { ChevronRight } from 'lucide-react';
-import { createContext, Fragment, useContext, useEffect } from 'react';
+import { createContext, Fragment, useContext, useLayoutEffect } from 'react';
 import { Link } from 'react-router';
 
 export interface Crumb {
@@ -15,12 +15,13 @@ export const CrumbCtx = createContext<SetCrumbs>(() => {});
 
 /**
  * Screens build a new list at every drawing: comparing the serialised text, not the list,
- * keeps an unchanged list from redrawing the frame over and over.
+ * keeps an unchanged list from redrawing the frame over and over. Set before the screen is
+ * painted, so that a new screen comes with its crumbs in one frame rather than a second one.
  */
 export function useCrumbs(crumbs: Crumb[]): void {
   const setCrumbs = useContext(CrumbCtx);
   const text = JSON.stringify(crumbs);
-  useEffect(() => {
+  useLayoutEffect(() => {
     setCrumbs(JSON.parse(text) as Crumb[]);
   }, [text, setCrumbs]);
 }

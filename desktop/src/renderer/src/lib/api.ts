@@ -199,21 +199,8 @@ export function useOpPages<N extends PagedOpName>(
   options?: OpPagesOptions<PageItem<N>>,
 ) {
   const client = useQueryClient();
-  const queryKey: OpKey = [name, filters];
-  const queryFn = ({ pageParam, meta }: { pageParam: string | null; meta: QueryMeta | undefined }) =>
-    inTurn(orderOf(meta), () =>
-      callOp(name, pageParam === null ? filters : { ...filters, [CURSOR_FIELD[name]]: pageParam }),
-    ) as Promise<Page<PageItem<N>>>;
-  const getNextPageParam = (last: Page<PageItem<N>>) => last.nextCursor ?? undefined;
-  const early = useEarlyStart(client, queryKey, options, () =>
-    client.prefetchInfiniteQuery({
-      queryKey,
-      queryFn,
-      initialPageParam: null,
-      getNextPageParam,
-      ...fetchSettings(client, options),
-    }),
-  );
+  const paged = pagedQuery(name, filters);
+  const early = useEarlyStart(client, paged.queryKey, options, () => prefetchPages(client, paged, options));
   return useInfiniteQuery<
     Page<PageItem<N>>,
     Error,
@@ -224,11 +211,41 @@ export function useOpPages<N extends PagedOpName>(
     structuralSharing: sharePagesById,
     ...options,
     ...early,
-    queryKey,
-    queryFn,
-    initialPageParam: null,
-    getNextPageParam,
+    ...paged,
   });
+}
+
+/** The key and the page fetching of a paged list, the same for its screen and for a fetch started ahead. */
+function pagedQuery<N extends PagedOpName>(name: N, filters: PageFilters<N>) {
+  const queryKey: OpKey = [name, filters];
+  const queryFn = ({ pageParam, meta }: { pageParam: string | null; meta: QueryMeta | undefined }) =>
+    inTurn(orderOf(meta), () =>
+      callOp(name, pageParam === null ? filters : { ...filters, [CURSOR_FIELD[name]]: pageParam }),
+    ) as Promise<Page<PageItem<N>>>;
+  const getNextPageParam = (last: Page<PageItem<N>>) => last.nextCursor ?? undefined;
+  return { queryKey, queryFn, initialPageParam: null, getNextPageParam };
+}
+
+function prefetchPages<N extends PagedOpName>(
+  client: QueryClient,
+  paged: ReturnType<typeof pagedQuery<N>>,
+  options: { meta?: QueryMeta; retry?: unknown; retryDelay?: unknown } | undefined,
+): Promise<void> {
+  return client.prefetchInfiniteQuery({ ...paged, ...fetchSettings(client, options) });
+}
+
+/**
+ * Starts the first page of a paged list that is not cached yet, before the screen that shows it is
+ * drawn (at a navigation towards it); the screen then joins that fetch. `options` are the screen's.
+ */
+export function warmOpPages<N extends PagedOpName>(
+  client: QueryClient,
+  name: N,
+  filters: PageFilters<N>,
+  options?: { meta?: QueryMeta; retry?: unknown; retryDelay?: unknown },
+): void {
+  const paged = pagedQuery(name, filters);
+  if (!client.getQueryState(paged.queryKey)) void prefetchPages(client, paged, options);
 }
 
 /**

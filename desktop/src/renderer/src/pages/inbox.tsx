@@ -2,7 +2,7 @@
 // fan panel, side by side. The address holds the only lasting selection (conversation, account).
 import type { ConversationListItem } from '@kestrova/shared';
 import { CheckCheck, Euro, ListTodo, Megaphone, Plus, RefreshCw, RotateCw, Search, Sparkles, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useCrumbs } from '../components/crumbs.tsx';
 import { date, rel } from '../components/format.ts';
@@ -14,6 +14,7 @@ import { useCan, useSession } from '../lib/session.ts';
 import { Chat } from './chat.tsx';
 import { isOnline } from './chatModel.ts';
 import { FanPanel } from './fanPanel.tsx';
+import { INITIAL_FILTER, INITIAL_SORT, inboxMounted, LIST_OPTIONS } from './inboxWarm.ts';
 import {
   badgeText,
   conversationShown,
@@ -53,10 +54,11 @@ export function InboxPage() {
   const accountId = isUuid(accountParam) ? accountParam : null;
   const openId = conversationId ?? null;
 
-  const [filter, setFilter] = useState<InboxFilter>('all');
+  const [filter, setFilter] = useState<InboxFilter>(INITIAL_FILTER);
   const [q, setQ] = useState('');
   const dq = useSettled(q, SEARCH_SETTLE_MS);
   const [panelOpen, setPanelOpen] = useState(() => window.innerWidth > PANEL_OPEN_WIDTH);
+  useEffect(inboxMounted, []);
 
   const accounts = useOp('accounts.list', {});
   const conversation = useOp(
@@ -230,19 +232,18 @@ export function ConversationList({
 }: ConversationListProps) {
   const { workspace } = useSession();
   const navigate = useNavigate();
-  const [sort, setSort] = useState<InboxSort>('newest');
+  const [sort, setSort] = useState<InboxSort>(INITIAL_SORT);
   // Every account is asked as the frame asks it, so that both share one cached result and one request.
   const counts = useOp('conversations.counts', accountId ? { accountId } : {}, {
     refetchInterval: POLL_MS,
   });
-  const pages = useOpPages('conversations.list', listFilters(accountId, filter, sort, dq), {
-    refetchInterval: POLL_MS,
-    meta: { fetchOrder: FETCH_ORDER.list },
-  });
+  const pages = useOpPages('conversations.list', listFilters(accountId, filter, sort, dq), LIST_OPTIONS);
   const items = pages.data?.pages.flatMap((page) => page.items) ?? [];
   const { role, permissions } = workspace.me;
   const canCampaign = (role === 'admin' || role === 'manager') && permissions.reply;
   const unread = counts.isSuccess ? badgeText(counts.data.unread) : null;
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const shownRows = useRowsInStages(items.length, rowsRef);
   const listRef = usePaintedRows(items.length > 0);
 
   return (
@@ -318,7 +319,7 @@ export function ConversationList({
           );
         })}
       </fieldset>
-      <div className="inbox-rows">
+      <div className="inbox-rows" ref={rowsRef}>
         {pages.isPending ? (
           <Loading rows={6} />
         ) : pages.isError ? (
@@ -328,7 +329,7 @@ export function ConversationList({
         ) : (
           <>
             <ul className="inbox-row-list" ref={listRef}>
-              {items.map((item) => (
+              {(shownRows < items.length ? items.slice(0, shownRows) : items).map((item) => (
                 <li key={item.id}>
                   <ConvRow
                     it={item}
@@ -339,7 +340,7 @@ export function ConversationList({
                 </li>
               ))}
             </ul>
-            {pages.hasNextPage && (
+            {pages.hasNextPage && shownRows >= items.length && (
               <div className="inbox-more">
                 <Button size="sm" loading={pages.isFetchingNextPage} onClick={() => void pages.fetchNextPage()}>
                   Charger plus
@@ -360,6 +361,63 @@ function ListEmpty({ dq, filter }: { dq: string; filter: InboxFilter }) {
       <span className="pre-wrap">{empty.text}</span>
     </EmptyState>
   );
+}
+
+/** Rows are at least this tall, so the list's height of them fills what it shows. */
+const ROW_MIN_PX = 60;
+
+/**
+ * How many of `total` rows to draw: when rows first come (a fresh list, or after a loading state),
+ * only those that can fill the list's visible height (the window's before the list was laid out),
+ * and all of them once that first frame is painted. The first rows then reach the screen sooner;
+ * the rest, out of sight, follow a frame later.
+ */
+function useRowsInStages(total: number, container: RefObject<HTMLElement | null>): number {
+  const [complete, setComplete] = useState(false);
+  const height = useObservedHeight(container);
+  if (total === 0 && complete) setComplete(false);
+  const first = Math.max(1, Math.ceil((height.current ?? window.innerHeight) / ROW_MIN_PX));
+  const staged = !complete && total > first;
+  useEffect(() => {
+    if (!staged) return;
+    return afterNextPaint(() => setComplete(true));
+  }, [staged]);
+  return staged ? first : total;
+}
+
+/** The element's height as last laid out, kept without drawing again (null before the first layout). */
+function useObservedHeight(element: RefObject<HTMLElement | null>): RefObject<number | null> {
+  const height = useRef<number | null>(null);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      height.current = entry.contentRect.height;
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
+}
+
+/**
+ * Runs `work` once the next frame is painted: a task posted from the frame's callback runs after
+ * the frame. Returns a cancel.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let cancelled = false;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!cancelled) work();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
 }
 
 /**
@@ -460,3 +518,5 @@ export function ConvRow({ it, tz, selected, onSelect }: ConvRowProps) {
     </button>
   );
 }
+
+export { warmInbox } from './inboxWarm.ts';
