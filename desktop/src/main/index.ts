@@ -19,9 +19,9 @@ import type {
   SecretStore,
 } from './platform/types.ts';
 import { DEFAULT_BACKEND_URL } from './serviceOrigin.ts';
-import { createMacUpdates } from './macUpdates.ts';
-import { startupUpdate } from './updates.ts';
-import { createUpdateWindow, splashNavigation } from './updateWindow.ts';
+import { createMacUpdates } from './updates/macUpdates.ts';
+import { startupUpdate } from './updates/updates.ts';
+import { createUpdateWindow, splashNavigation } from './updates/updateWindow.ts';
 import { appUrlTest, externalAllowed } from './urls.ts';
 import type { PageEvent } from '../common/ipc.ts';
 

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react';
 import type { Permissions, Role } from '@kestrova/shared';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
-import { ToastProvider } from '../../src/renderer/src/components/overlays.tsx';
+import { ToastProvider } from '../../src/renderer/src/ui/overlays.tsx';
 import { SessionContext, type SessionValue } from '../../src/renderer/src/lib/session.ts';
 import { DEFAULT_INFO } from '../helpers/fakeKestrova.ts';
 

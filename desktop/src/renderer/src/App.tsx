@@ -4,42 +4,46 @@ import type { WorkspaceRecord } from '@kestrova/shared';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
-import { Spinner } from './components/kit.tsx';
-import { Layout } from './components/Layout.tsx';
-import { useToast } from './components/overlays.tsx';
+import { Spinner } from './ui/kit.tsx';
+import { Layout } from './frame/Layout.tsx';
+import { useToast } from './ui/overlays.tsx';
 import { call, errorMessage, useOp } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
 import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
 import { LaterScreen, laterScreen, preloadScreens } from './lib/laterScreens.ts';
 import { useRealtime } from './lib/realtime.ts';
 import { followedSession, SessionContext, type SessionRecords, type SessionValue } from './lib/session.ts';
-import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './pages/boot.ts';
-import { BootFailure } from './pages/bootFailure.tsx';
-import { DesktopNotice } from './pages/desktopNotice.tsx';
-import { DashboardPage } from './pages/dashboard.tsx';
-import { warmInbox } from './pages/inboxWarm.ts';
-import { AuthScreen } from './pages/SignIn.tsx';
-import { resetSignIn } from './pages/SignInState.ts';
+import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './frame/bootSequence.ts';
+import { BootFailure } from './frame/BootFailure.tsx';
+import { DesktopNotice } from './frame/DesktopNotice.tsx';
+import { DashboardPage } from './features/reports/DashboardPage.tsx';
+import { warmInbox } from './lib/inboxWarm.ts';
+import { AuthScreen } from './features/signin/AuthScreen.tsx';
+import { resetSignIn } from './features/signin/signInState.ts';
 
 // The first screen (the dashboard) comes with the page; every other screen's code is a file of its
 // own, fetched once the first screen is drawn.
-const TRACKING = laterScreen(() => import('./pages/tracking.tsx').then((m) => m.TrackingPage));
-const CHANNELS = laterScreen(() => import('./pages/channels.tsx').then((m) => m.ChannelsPage));
-const ACCOUNTS = laterScreen(() => import('./pages/accounts.tsx').then((m) => m.AccountsPage));
-const CAMPAIGNS = laterScreen(() => import('./pages/campaigns.tsx').then((m) => m.CampaignsPage));
-const TEAM = laterScreen(() => import('./pages/team.tsx').then((m) => m.TeamPage));
-const PAYOUTS = laterScreen(() => import('./pages/payouts.tsx').then((m) => m.PayoutsPage));
-const CHATTER_SALES = laterScreen(() => import('./pages/chatterSales.tsx').then((m) => m.ChatterSalesPage));
-const CONTACT = laterScreen(() => import('./pages/contact.tsx').then((m) => m.ContactPage));
-const CONTACT_CONTENTS = laterScreen(() => import('./pages/contactContents.tsx').then((m) => m.ContactContentsPage));
-const CONTACTS = laterScreen(() => import('./pages/contacts.tsx').then((m) => m.ContactsPage));
-const SETTINGS = laterScreen(() => import('./pages/settings.tsx').then((m) => m.SettingsPage));
-const FOLLOWUPS = laterScreen(() => import('./pages/followups.tsx').then((m) => m.FollowupsPage));
-const STATS = laterScreen(() => import('./pages/statistics.tsx').then((m) => m.StatsPage));
-const INBOX = laterScreen(() => import('./pages/inbox.tsx').then((m) => m.InboxPage));
-const PLANNING = laterScreen(() => import('./pages/planning.tsx').then((m) => m.PlanningPage));
-const LIBRARY = laterScreen(() => import('./pages/Library.tsx').then((m) => m.LibraryPage));
-const WORKBENCH = laterScreen(() => import('./pages/workQueue.tsx').then((m) => m.WorkbenchPage));
+const TRACKING = laterScreen(() => import('./features/tracking/TrackingPage.tsx').then((m) => m.TrackingPage));
+const CHANNELS = laterScreen(() => import('./features/channels/ChannelsPage.tsx').then((m) => m.ChannelsPage));
+const ACCOUNTS = laterScreen(() => import('./features/accounts/AccountsPage.tsx').then((m) => m.AccountsPage));
+const CAMPAIGNS = laterScreen(() => import('./features/campaigns/CampaignsPage.tsx').then((m) => m.CampaignsPage));
+const TEAM = laterScreen(() => import('./features/team/TeamPage.tsx').then((m) => m.TeamPage));
+const PAYOUTS = laterScreen(() => import('./features/payouts/PayoutsPage.tsx').then((m) => m.PayoutsPage));
+const CHATTER_SALES = laterScreen(() =>
+  import('./features/reports/ChatterSalesPage.tsx').then((m) => m.ChatterSalesPage),
+);
+const CONTACT = laterScreen(() => import('./features/contacts/ContactPage.tsx').then((m) => m.ContactPage));
+const CONTACT_CONTENTS = laterScreen(() =>
+  import('./features/contacts/ContactContentsPage.tsx').then((m) => m.ContactContentsPage),
+);
+const CONTACTS = laterScreen(() => import('./features/contacts/ContactsPage.tsx').then((m) => m.ContactsPage));
+const SETTINGS = laterScreen(() => import('./features/settings/SettingsPage.tsx').then((m) => m.SettingsPage));
+const FOLLOWUPS = laterScreen(() => import('./features/followups/FollowupsPage.tsx').then((m) => m.FollowupsPage));
+const STATS = laterScreen(() => import('./features/reports/StatsPage.tsx').then((m) => m.StatsPage));
+const INBOX = laterScreen(() => import('./features/inbox/InboxPage.tsx').then((m) => m.InboxPage));
+const PLANNING = laterScreen(() => import('./features/reports/PlanningPage.tsx').then((m) => m.PlanningPage));
+const LIBRARY = laterScreen(() => import('./features/library/LibraryPage.tsx').then((m) => m.LibraryPage));
+const WORKBENCH = laterScreen(() => import('./features/work-queue/WorkbenchPage.tsx').then((m) => m.WorkbenchPage));
 
 export const SWITCH_FLUSH_WARNING =
   'Le dernier brouillon n’a pas pu être sauvegardé. Il reste en mémoire tant que Kestrova est ouvert.';

@@ -3,7 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
-import { ToastProvider } from './components/overlays.tsx';
+import { ToastProvider } from './ui/overlays.tsx';
 import { createQueryClient } from './lib/api.ts';
 import { applyRootAttributes, getAppearance } from './lib/appearance.ts';
 import { trackLinkStatus } from './lib/realtime.ts';

@@ -1,0 +1,32 @@
+// Starting the inbox list's first page at a navigation towards it, before its screen is drawn. Kept
+// apart from the inbox screen so the frame can call it without loading that screen's code.
+import type { QueryClient } from '@tanstack/react-query';
+import { isUuid } from './navigation.ts';
+import { FETCH_ORDER, warmOpPages } from './api.ts';
+import { type InboxFilter, type InboxSort, listFilters, POLL_MS } from './models/inboxModel.ts';
+
+export const INITIAL_FILTER: InboxFilter = 'all';
+export const INITIAL_SORT: InboxSort = 'newest';
+export const LIST_OPTIONS = { refetchInterval: POLL_MS, meta: { fetchOrder: FETCH_ORDER.list } };
+
+/** Inbox screens mounted: while one is, its own filters decide what the list asks. */
+let inboxesShown = 0;
+
+/** Counts an inbox screen as shown until the returned function is called. */
+export function inboxMounted(): () => void {
+  inboxesShown += 1;
+  return () => {
+    inboxesShown -= 1;
+  };
+}
+
+/**
+ * At a navigation towards the inbox while it is not shown: the first page of the list it will show
+ * (its filters as a fresh inbox starts them) leaves before the screen is drawn.
+ */
+export function warmInbox(client: QueryClient, path: string, search: string): void {
+  if (inboxesShown > 0 || (path !== '/inbox' && !path.startsWith('/inbox/'))) return;
+  const account = new URLSearchParams(search).get('account');
+  const filters = listFilters(isUuid(account) ? account : null, INITIAL_FILTER, INITIAL_SORT, '');
+  warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
+}

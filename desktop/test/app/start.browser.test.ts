@@ -1,0 +1,52 @@
+// `npm start` on a machine without a display: headless, a screenshot of the start screen in the
+// data folder, its path printed, exit 0; a second start opens the same data again. Neither runs
+// initdb: the first copies the demo's pre-initialised database, the second reopens it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, test } from 'vitest';
+import { parseStartSummary } from '../../src/main/startTimeline.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'ks-start-'));
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function start() {
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTROVA_USER_DATA: dataDir };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.KESTROVA_MODE;
+  const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  const shot = /capture de l’écran de démarrage : (.+\.png)$/m.exec(run.stdout)?.[1];
+  const steps = parseStartSummary(/étapes du démarrage : (.*)$/m.exec(run.stdout)?.[1] ?? '');
+  return { code: run.status, stdout: run.stdout, shot, steps };
+}
+
+test('npm start without a display photographs the start screen and exits 0; a rerun reuses its data', () => {
+  const first = start();
+  expect(first.code).toBe(0);
+  expect(first.stdout).toMatch(/^\[kestrova\] Aucun écran/m);
+  expect(first.shot).toBe(join(dataDir, 'kestrova-start.png'));
+  expect(readFileSync(first.shot!).subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  expect(first.stdout).toMatch(
+    /écran « \/dashboard » affiché \d+ ms après le lancement ; mémoire du processus principal : \d+ Mio/,
+  );
+  expect(Object.keys(first.steps)).toEqual(expect.arrayContaining(['chromium', 'template', 'seeding', 'painted']));
+  expect(first.steps.initdb).toBeUndefined();
+  const keys = readFileSync(join(dataDir, 'demo', 'demo-keys.json'), 'utf8');
+
+  const second = start();
+  expect(second.code).toBe(0);
+  expect(second.shot).toBe(first.shot);
+  expect(Object.keys(second.steps)).toEqual(expect.arrayContaining(['existing', 'painted']));
+  expect(second.steps.template ?? second.steps.initdb).toBeUndefined();
+  expect(readFileSync(join(dataDir, 'demo', 'demo-keys.json'), 'utf8')).toBe(keys);
+}, 240_000);
