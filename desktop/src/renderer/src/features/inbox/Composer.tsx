@@ -2,7 +2,7 @@
 // and never silently lost: every send carries one client message id, made here and kept for every
 // retry; its intent is stored in the conversation draft before it is transmitted; and a send whose
 // outcome is not known stays listed until the service's record of it is found.
-import { euroLabel, REPLY_BLOCK_LABELS, type SavedReplyRecord } from '@kestrova/shared';
+import { euroLabel, REPLY_BLOCK_LABELS } from '@kestrova/shared';
 import { RotateCcw, TriangleAlert, X } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { time } from '../../lib/format.ts';
@@ -41,36 +41,12 @@ import {
   TEXT_LIMIT,
   withinLimit,
 } from './composerState.ts';
-import { ComposerToolBar, ComposerToolsAbove } from './ComposerTools.tsx';
+import { ComposerToolBar, ComposerToolsAbove, type ComposerToolApi } from './ComposerTools.tsx';
 
 export interface ComposerProps {
   c: ComposerConversation;
   /** The newest message the chat shows (else the conversation's latest), sent as `basedOnMessageId`. */
   lastMessageId: string | null;
-}
-
-/** What the composer's tools read and change. */
-export interface ComposerToolApi {
-  c: ComposerConversation;
-  blocked: boolean;
-  canAttach: boolean;
-  text: string;
-  onType(value: string): void;
-  attachment: Attachment | null;
-  setAttachment(attachment: Attachment | null): void;
-  paid: boolean;
-  setPaid(paid: boolean): void;
-  euroAmount: string;
-  setEuroAmount(amount: string): void;
-  selectedScript: ScriptRef | null;
-  setSelectedScript(script: ScriptRef | null): void;
-  uploading: boolean;
-  setUploading(uploading: boolean): void;
-  scriptsOpen: boolean;
-  setScriptsOpen(open: boolean): void;
-  /** The saved replies of this conversation, while the workspace shows quick replies. */
-  replies: SavedReplyRecord[] | undefined;
-  showQuickReplies: boolean;
 }
 
 const newId = () => crypto.randomUUID();

@@ -13,7 +13,6 @@ import { ScriptFavorite, useWorkbenchPrefs } from '../../frame/workbenchPrefs.ts
 import { errorMessage, useInvalidate, useOp } from '../../lib/api.ts';
 import { bridge } from '../../lib/bridge.ts';
 import { useCan, useSession } from '../../lib/session.ts';
-import type { ComposerToolApi } from './Composer.tsx';
 import {
   type AttachedMedia,
   type Attachment,
@@ -25,6 +24,7 @@ import {
   MAX_MEDIA,
   PAYMENTS_UNAVAILABLE,
   priceText,
+  type ScriptRef,
 } from './composerState.ts';
 import type { EditedReply } from '../../lib/models/scriptsModel.ts';
 
@@ -568,4 +568,28 @@ function PriceDialog({ api, onClose }: { api: ComposerToolApi; onClose(): void }
       )}
     </Modal>
   );
+}
+
+/** What the composer's tools read and change. */
+export interface ComposerToolApi {
+  c: ComposerConversation;
+  blocked: boolean;
+  canAttach: boolean;
+  text: string;
+  onType(value: string): void;
+  attachment: Attachment | null;
+  setAttachment(attachment: Attachment | null): void;
+  paid: boolean;
+  setPaid(paid: boolean): void;
+  euroAmount: string;
+  setEuroAmount(amount: string): void;
+  selectedScript: ScriptRef | null;
+  setSelectedScript(script: ScriptRef | null): void;
+  uploading: boolean;
+  setUploading(uploading: boolean): void;
+  scriptsOpen: boolean;
+  setScriptsOpen(open: boolean): void;
+  /** The saved replies of this conversation, while the workspace shows quick replies. */
+  replies: SavedReplyRecord[] | undefined;
+  showQuickReplies: boolean;
 }
