@@ -10,6 +10,7 @@ import { rel } from '../../lib/format.ts';
 import { Async, Badge, Button, Card, Field, Input, Loading, Notice } from '../../ui/kit.tsx';
 import { Confirm, Modal, useErrorToast, useToast } from '../../ui/overlays.tsx';
 import { errorMessage, useOp, useOpMutation } from '../../lib/api.ts';
+import { copyText } from '../../lib/clipboard.ts';
 import { useSession } from '../../lib/session.ts';
 import { SettingsRow } from './SettingsRow.tsx';
 
@@ -33,15 +34,6 @@ export function totpDigits(typed: string): string {
 export const page = {
   reload: () => window.location.reload(),
 };
-
-/** A refused clipboard write changes nothing on the screen. */
-export function copyText(text: string): void {
-  try {
-    void navigator.clipboard?.writeText(text).catch(() => {});
-  } catch {
-    // No clipboard at all: nothing to do.
-  }
-}
 
 export function SecurityTab({ onAudit }: { onAudit: (() => void) | null }) {
   const { me, info } = useSession();

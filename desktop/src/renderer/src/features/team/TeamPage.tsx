@@ -38,7 +38,7 @@ import {
 import { Confirm, Menu, Modal, useErrorToast, useToast } from '../../ui/overlays.tsx';
 import { call, errorMessage, useInvalidate, useOp, useOpMutation } from '../../lib/api.ts';
 import { useCan, useSession } from '../../lib/session.ts';
-import { copyText } from '../settings/SecurityTab.tsx';
+import { copyText } from '../../lib/clipboard.ts';
 
 export const ROLE_HELP: Readonly<Record<Role, string>> = {
   admin: 'Tous les comptes, les membres de l’agence, les connexions Telegram et les réglages.',
