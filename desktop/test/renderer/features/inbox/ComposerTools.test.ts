@@ -9,8 +9,8 @@ import {
   isSlashCommand,
   PPV_WINDOW_MS,
   ppvWindowText,
-  scriptMatchesQuery,
 } from '../../../../src/renderer/src/features/inbox/ComposerTools.tsx';
+import { scriptMatchesQuery } from '../../../../src/renderer/src/lib/models/scriptsModel.ts';
 
 const reply = (over: Partial<SavedReply>): SavedReply => ({
   id: 'r',

@@ -26,34 +26,9 @@ import {
   priceText,
   type ScriptRef,
 } from './composerState.ts';
-import type { EditedReply } from '../../lib/models/scriptsModel.ts';
+import { scriptMatchesQuery } from '../../lib/models/scriptsModel.ts';
 
 // ---------- Saved replies ----------
-
-/** Accents, case and surrounding spaces ignored. */
-export function normalize(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr-FR').trim();
-}
-
-export function scriptMatchesQuery(
-  reply: Pick<EditedReply, 'title' | 'body' | 'description' | 'notes' | 'tags' | 'steps'>,
-  query: string,
-): boolean {
-  const q = normalize(query);
-  if (q === '') return true;
-  const parts: (string | null | undefined)[] = [
-    reply.title,
-    reply.body,
-    reply.description,
-    reply.notes,
-    ...(reply.tags ?? []),
-  ];
-  for (const step of reply.steps ?? []) {
-    parts.push(step.title);
-    for (const variant of step.variants ?? []) parts.push(variant.label, variant.condition, variant.body);
-  }
-  return normalize(parts.map((part) => part ?? '').join(' ')).includes(q);
-}
 
 /** A whole text that calls the scripts: it begins with "/" and holds no line break. */
 export function isSlashCommand(text: string): boolean {

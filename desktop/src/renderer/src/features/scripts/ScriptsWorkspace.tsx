@@ -11,7 +11,6 @@ import { Confirm, Modal, useErrorToast, useToast } from '../../ui/overlays.tsx';
 import { ScriptFavorite, useWorkbenchPrefs } from '../../frame/workbenchPrefs.tsx';
 import { call, errorMessage, useInvalidate, useOp, useOpMutation } from '../../lib/api.ts';
 import { useCan } from '../../lib/session.ts';
-import { scriptMatchesQuery } from '../inbox/ComposerTools.tsx';
 import { SequenceEditor } from './SequenceEditor.tsx';
 import { ScriptEditor } from './ScriptEditor.tsx';
 import {
@@ -27,6 +26,7 @@ import {
   type EditedReply,
   tagTabs,
   welcomeTemplate,
+  scriptMatchesQuery,
 } from '../../lib/models/scriptsModel.ts';
 
 export { ALLOWED, blankStep, blankVariant } from '../../lib/models/scriptsModel.ts';

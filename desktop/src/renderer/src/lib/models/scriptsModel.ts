@@ -390,3 +390,28 @@ export function mediaReferenceCount(record: Pick<EditedReply, 'steps'>): number 
 export function anyMedia(steps: readonly Step[]): boolean {
   return steps.some((step) => step.variants.some((variant) => variant.mediaIds.length > 0));
 }
+
+/** Accents, case and surrounding spaces ignored. */
+export function normalize(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr-FR').trim();
+}
+
+export function scriptMatchesQuery(
+  reply: Pick<EditedReply, 'title' | 'body' | 'description' | 'notes' | 'tags' | 'steps'>,
+  query: string,
+): boolean {
+  const q = normalize(query);
+  if (q === '') return true;
+  const parts: (string | null | undefined)[] = [
+    reply.title,
+    reply.body,
+    reply.description,
+    reply.notes,
+    ...(reply.tags ?? []),
+  ];
+  for (const step of reply.steps ?? []) {
+    parts.push(step.title);
+    for (const variant of step.variants ?? []) parts.push(variant.label, variant.condition, variant.body);
+  }
+  return normalize(parts.map((part) => part ?? '').join(' ')).includes(q);
+}
