@@ -42,7 +42,7 @@ const FOLLOWUPS = laterScreen(() => import('./features/followups/FollowupsPage.t
 const STATS = laterScreen(() => import('./features/reports/StatsPage.tsx').then((m) => m.StatsPage));
 const INBOX = laterScreen(() => import('./features/inbox/InboxPage.tsx').then((m) => m.InboxPage));
 const PLANNING = laterScreen(() => import('./features/reports/PlanningPage.tsx').then((m) => m.PlanningPage));
-const LIBRARY = laterScreen(() => import('./features/library/LibraryPage.tsx').then((m) => m.LibraryPage));
+const LIBRARY = laterScreen(() => import('./frame/LibraryScreen.tsx').then((m) => m.LibraryScreen));
 const WORKBENCH = laterScreen(() => import('./features/work-queue/WorkbenchPage.tsx').then((m) => m.WorkbenchPage));
 
 export const SWITCH_FLUSH_WARNING =

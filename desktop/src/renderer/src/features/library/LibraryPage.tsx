@@ -38,7 +38,6 @@ import {
   type Section,
   TAGS_MAX,
 } from './libraryModel.ts';
-import { ScriptsWorkspace } from '../scripts/ScriptsWorkspace.tsx';
 import { splitTags } from '../../lib/models/scriptsModel.ts';
 
 export { kindLabel } from './libraryModel.ts';
@@ -48,14 +47,7 @@ const NOT_ALLOWED = 'Non autorisé';
 
 export function LibraryPage() {
   const [params] = useSearchParams();
-  const section = parseSection(params.get('section'));
-  if (section === 'replies') return <RepliesSection />;
-  return <LibraryFrame section={section} />;
-}
-
-function RepliesSection() {
-  useCrumbs([{ label: 'Bibliothèque', to: '/library' }, { label: 'Scripts' }]);
-  return <ScriptsWorkspace />;
+  return <LibraryFrame section={parseSection(params.get('section'))} />;
 }
 
 type Dialog = null | 'create' | 'files' | 'deliveries';

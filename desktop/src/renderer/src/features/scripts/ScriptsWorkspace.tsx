@@ -6,6 +6,7 @@ import { Film, GripVertical, Image, Images, Plus, RefreshCw } from 'lucide-react
 import { type ChangeEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { mediaUrl } from '../../../../common/ipc.ts';
+import { useCrumbs } from '../../ui/crumbs.tsx';
 import { Async, Avatar, Badge, Button, cx, EmptyState, IconButton, Input } from '../../ui/kit.tsx';
 import { Confirm, Modal, useErrorToast, useToast } from '../../ui/overlays.tsx';
 import { ScriptFavorite, useWorkbenchPrefs } from '../../frame/workbenchPrefs.tsx';
@@ -196,6 +197,12 @@ export function AddScriptMenu(props: AddScriptMenuProps) {
 }
 
 type Editing = null | 'new' | SavedReplyRecord;
+
+/** The library's scripts section. */
+export function ScriptsPage() {
+  useCrumbs([{ label: 'Bibliothèque', to: '/library' }, { label: 'Scripts' }]);
+  return <ScriptsWorkspace />;
+}
 
 export function ScriptsWorkspace() {
   const toast = useToast();
