@@ -1,5 +1,5 @@
 /** The period and account filters that statistics and work screens put at their top. */
-import { PERIOD_LABELS, PERIODS, type Period } from '@kestrova/shared';
+import { PERIOD_LABELS, PERIODS, type Period, type MemberRef } from '@kestrova/shared';
 import { Calendar, Info, Layers } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useOp } from '../lib/api.ts';
@@ -60,5 +60,43 @@ export function DemoDataNote({ demo, children }: { demo: boolean; children?: Rea
         {demo && ' • données de démonstration'}
       </span>
     </p>
+  );
+}
+
+export interface MemberChoice {
+  value: string;
+  label: string;
+}
+
+/** "Toute l’équipe" (no filter, the empty value) then every member by name. */
+export function teamChoices(members: readonly MemberRef[]): MemberChoice[] {
+  return [{ value: '', label: 'Toute l’équipe' }, ...members.map((m) => ({ value: m.memberId, label: m.name }))];
+}
+
+/** A member filter: the empty choice stands for null. */
+export function MemberSelect({
+  label,
+  value,
+  onChange,
+  choices,
+}: {
+  label: string;
+  value: string | null;
+  onChange: (memberId: string | null) => void;
+  choices: readonly MemberChoice[];
+}) {
+  return (
+    <Select
+      aria-label={label}
+      className="stats-member"
+      value={value ?? ''}
+      onChange={(event) => onChange(event.currentTarget.value || null)}
+    >
+      {choices.map((choice) => (
+        <option key={choice.value} value={choice.value}>
+          {choice.label}
+        </option>
+      ))}
+    </Select>
   );
 }

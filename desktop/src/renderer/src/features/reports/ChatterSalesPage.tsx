@@ -18,10 +18,10 @@ import { useCrumbs } from '../../ui/crumbs.tsx';
 import { date, num } from '../../lib/format.ts';
 import { Async, Button, Card, EmptyState, Input, paginationSummary, Seg } from '../../ui/kit.tsx';
 import { isUuid } from '../../lib/navigation.ts';
-import { AccountSelect } from '../../ui/selectors.tsx';
+import { AccountSelect, type MemberChoice, MemberSelect, teamChoices } from '../../ui/selectors.tsx';
 import { useOp } from '../../lib/api.ts';
 import { useSession } from '../../lib/session.ts';
-import { Kpi, type MemberChoice, MemberSelect, teamChoices, windowDays } from './StatsPage.tsx';
+import { Kpi, windowDays } from './StatsPage.tsx';
 
 export type SalesPeriod = '7d' | '14d' | '30d' | 'month';
 export const UNATTRIBUTED = 'unattributed';

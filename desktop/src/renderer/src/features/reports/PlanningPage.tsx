@@ -14,8 +14,8 @@ import { Confirm, useErrorToast } from '../../ui/overlays.tsx';
 import { call, useOp } from '../../lib/api.ts';
 import { useSession } from '../../lib/session.ts';
 import { calendarDay, dayStart, isDayKey, todayIn, weekStart } from './planningTime.ts';
-import { MemberSelect, teamChoices } from './StatsPage.tsx';
 import { ShiftEditor } from './ShiftEditor.tsx';
+import { MemberSelect, teamChoices } from '../../ui/selectors.tsx';
 
 /** Shifts change in other managers' sessions and nothing announces it. */
 export const SHIFTS_POLL_MS = 60_000;

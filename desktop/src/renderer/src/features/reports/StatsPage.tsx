@@ -3,7 +3,7 @@
  * messages per account, the team's activity and the most sent collections, with the definition
  * of every figure, and the same figures exported as CSV. All of it from `stats.overview`.
  */
-import { formatDuration, type MemberRef, type Period, type StatsOverview } from '@kestrova/shared';
+import { formatDuration, type Period, type StatsOverview } from '@kestrova/shared';
 import { ChevronRight, Clock, Download, MessageSquare, ShoppingBag, Users } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -11,10 +11,10 @@ import { mediaUrl } from '../../../../common/ipc.ts';
 import { HBars, SalesBars } from '../../ui/charts.tsx';
 import { useCrumbs } from '../../ui/crumbs.tsx';
 import { date, money, num } from '../../lib/format.ts';
-import { Async, Avatar, Button, Card, cx, EmptyState, Loading, Select, Tabs, Trend } from '../../ui/kit.tsx';
+import { Async, Avatar, Button, Card, cx, EmptyState, Loading, Tabs, Trend } from '../../ui/kit.tsx';
 import { isUuid } from '../../lib/navigation.ts';
 import { useErrorToast, useToast } from '../../ui/overlays.tsx';
-import { AccountSelect, DemoDataNote, PeriodSelect } from '../../ui/selectors.tsx';
+import { AccountSelect, DemoDataNote, PeriodSelect, teamChoices, MemberSelect } from '../../ui/selectors.tsx';
 import { call, useOp } from '../../lib/api.ts';
 import { bridge } from '../../lib/bridge.ts';
 import { useCan, useSession } from '../../lib/session.ts';
@@ -67,44 +67,6 @@ export function teamFootnote(
 /** The `account` of the address, taken only when it can be an account id. */
 function accountFromQuery(value: string | null): string | null {
   return isUuid(value) ? value : null;
-}
-
-export interface MemberChoice {
-  value: string;
-  label: string;
-}
-
-/** "Toute l’équipe" (no filter, the empty value) then every member by name. */
-export function teamChoices(members: readonly MemberRef[]): MemberChoice[] {
-  return [{ value: '', label: 'Toute l’équipe' }, ...members.map((m) => ({ value: m.memberId, label: m.name }))];
-}
-
-/** A member filter: the empty choice stands for null. */
-export function MemberSelect({
-  label,
-  value,
-  onChange,
-  choices,
-}: {
-  label: string;
-  value: string | null;
-  onChange: (memberId: string | null) => void;
-  choices: readonly MemberChoice[];
-}) {
-  return (
-    <Select
-      aria-label={label}
-      className="stats-member"
-      value={value ?? ''}
-      onChange={(event) => onChange(event.currentTarget.value || null)}
-    >
-      {choices.map((choice) => (
-        <option key={choice.value} value={choice.value}>
-          {choice.label}
-        </option>
-      ))}
-    </Select>
-  );
 }
 
 // ---------- Screen ----------
