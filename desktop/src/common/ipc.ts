@@ -56,13 +56,16 @@ export interface SessionRecord {
   failure?: { code: ErrorCode; message: string };
   /** Something the desktop did that the user must hear of, such as a damaged demo folder set aside. */
   notice?: string;
+  /** How many `session.changed` the main process had sent when this record was made. */
+  changes?: number;
 }
 
 export type RealtimeLinkStatus = 'connecting' | 'online' | 'offline';
 
 /** Events the main process sends the page on "ks:event". */
 export type PageEvent =
-  | { kind: 'session.changed' }
+  /** `changes`: this change's number, counted from 1 (see the session record). */
+  | { kind: 'session.changed'; changes?: number }
   | { kind: 'session.ended'; reason: string }
   | { kind: 'realtime'; envelope: RealtimeEnvelope }
   | { kind: 'realtime.status'; status: RealtimeLinkStatus; resync: boolean }

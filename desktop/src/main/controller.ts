@@ -120,6 +120,8 @@ export class Controller {
   private demoSignInFlight: Promise<string | null> | null = null;
   /** What an opening of this run did that the user must be told of (a damaged folder set aside). */
   private notice: string | null = null;
+  /** How many `session.changed` this controller has sent (see `session`). */
+  private sessionChanges = 0;
   /** Set by an explicit logout: demo mode then stays signed out for this run. */
   private demoSignInOff = false;
   // File writes are chained so that two quick changes land in the order they were made.
@@ -197,11 +199,13 @@ export class Controller {
    * demo database that cannot open for that sign-in is answered as the failure it is (a sign-in
    * screen could not help), and what an opening did that the user must hear of goes with it.
    */
-  async session(): Promise<SessionRecord> {
+  async session({ numbered = false }: { numbered?: boolean } = {}): Promise<SessionRecord> {
     const generation = this.generation;
     let failure: string | null = null;
     if (this.wantsDemoSignIn() || this.demoSignInFlight) failure = await this.demoSignIn();
-    const record = this.sessionRecord();
+    const record: SessionRecord = numbered
+      ? { ...this.sessionRecord(), changes: this.sessionChanges }
+      : this.sessionRecord();
     // Every boot of the page asks this first; a reloaded page has missed the link's last status.
     if (record.signedIn && this.linkStatus) {
       this.emit({ kind: 'realtime.status', status: this.linkStatus, resync: false });
@@ -209,6 +213,15 @@ export class Controller {
     if (generation !== this.generation || record.mode !== 'demo') return record;
     if (failure !== null) return { ...record, failure: { code: 'SERVER_UNAVAILABLE', message: demoFailure(failure) } };
     return this.notice ? { ...record, notice: this.notice } : record;
+  }
+
+  /**
+   * Tells the page that the session changed, numbered: a page whose boot read a session record
+   * numbered the same or later has already loaded the changed session.
+   */
+  private sessionChanged(): void {
+    this.sessionChanges++;
+    this.emit({ kind: 'session.changed', changes: this.sessionChanges });
   }
 
   private sessionRecord(): SessionRecord {
@@ -284,7 +297,7 @@ export class Controller {
       if (generation === this.generation && this.token === null) this.token = token;
     }
     if (generation === this.generation) {
-      this.emit({ kind: 'session.changed' });
+      this.sessionChanged();
       if (this.token) this.startRealtime();
     }
     return { ok: true, data: this.info() };
@@ -393,7 +406,7 @@ export class Controller {
       if (sameSession) {
         this.stopRealtime();
         await this.setToken(null);
-        this.emit({ kind: 'session.changed' });
+        this.sessionChanged();
       }
     } else if (name === 'auth.me') {
       if (sameGeneration && this.token !== null && this.token === tokenUsed) {
@@ -421,7 +434,7 @@ export class Controller {
     if (generation !== this.generation) return;
     if (login.ok) await this.adoptLogin(login.data);
     else await this.setToken(null);
-    this.emit({ kind: 'session.changed' });
+    this.sessionChanged();
   }
 
   private wantsDemoSignIn(): boolean {
@@ -454,7 +467,7 @@ export class Controller {
           return null;
         }
         await this.adoptLogin(login.data);
-        this.emit({ kind: 'session.changed' });
+        this.sessionChanged();
       } catch (err) {
         if (generation === this.generation) this.log(`Demo sign-in failed: ${reasonOf(err)}`);
       }

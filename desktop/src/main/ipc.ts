@@ -23,7 +23,8 @@ export const SENDER_REFUSED = 'Expéditeur IPC refusé.';
 export interface BridgeController {
   call(name: unknown, input?: unknown): Promise<OpResult>;
   info(): InfoRecord;
-  session(): SessionRecord | Promise<SessionRecord>;
+  /** Numbered: with the count of `session.changed` sent so far, which the page compares. */
+  session(options?: { numbered?: boolean }): SessionRecord | Promise<SessionRecord>;
   selectWorkspace(workspaceId: string): SessionRecord | Promise<SessionRecord>;
   setMode(mode: AppMode, backendUrl?: string): Promise<OpResult<InfoRecord>>;
   checkBackend(url: string): Promise<OpResult>;
@@ -181,7 +182,7 @@ export function registerIpc(deps: BridgeDeps): void {
     return controller.info();
   });
 
-  handle(IPC.session, () => controller.session());
+  handle(IPC.session, () => controller.session({ numbered: true }));
 
   handle(IPC.selectWorkspace, (id) => controller.selectWorkspace(String(id)));
 

@@ -743,6 +743,17 @@ describe('demo sign-in', () => {
     expect(await loadToken(dir, secrets, 'demo')).toBe('tok-demo');
   });
 
+  it('numbers its session changes: the page reading the session after the sign-in holds its number', async () => {
+    const app = await start({ forcedMode: 'demo' });
+    const numbered = await app.controller.session({ numbered: true });
+    const changes = () => app.events.flatMap((e) => (e.kind === 'session.changed' ? [e.changes] : []));
+    expect(changes()).toEqual([1]);
+    expect(numbered).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1, changes: 1 });
+    await app.controller.call('auth.logout', {});
+    expect(changes()).toEqual([1, 2]);
+    expect(await app.controller.session({ numbered: true })).toMatchObject({ signedIn: false, changes: 2 });
+  });
+
   it('a failed attempt leaves it signed out and the next session tries again', async () => {
     let fail = true;
     const app = await start({

@@ -49,6 +49,13 @@ export const SWITCH_FLUSH_WARNING =
   'Le dernier brouillon n’a pas pu être sauvegardé. Il reste en mémoire tant que Kestrova est ouvert.';
 export const LOGOUT_FLUSH_WARNING = 'Certains brouillons récents n’ont pas pu être enregistrés avant la déconnexion.';
 
+/** See `sessionRead` in `App`. */
+interface SessionRead {
+  waiting: boolean;
+  changes: number | null;
+  told: number;
+}
+
 export function Splash({ text = 'Chargement de Kestrova…' }: { text?: string }) {
   return (
     <div className="splash">
@@ -91,13 +98,33 @@ export function App() {
   const [notice, setNotice] = useState<string | null>(null);
   // Boot runs overlap (a logout's own run and the one its session event starts): only the latest writes.
   const generation = useRef(0);
+  // How the latest run stands with the session record: waiting until it is read, then the number
+  // of the last session change the main process had sent by then (null when the record has none);
+  // `told`, the highest number of a change told while waiting.
+  const sessionRead = useRef<SessionRead>({ waiting: false, changes: null, told: 0 });
 
   const load = useCallback(
     async (notice?: string) => {
       const run = ++generation.current;
+      const read: SessionRead = { waiting: true, changes: null, told: 0 };
+      sessionRead.current = read;
       setState({ kind: 'loading' });
-      const outcome = await bootSequence(notice);
+      const outcome = await bootSequence(notice, (session) => {
+        if (read !== sessionRead.current) return;
+        read.waiting = false;
+        read.changes = session.changes ?? null;
+        // A change told while the record was on its way, made after it: this run is already stale.
+        if (read.told > 0 && (read.changes === null || read.told > read.changes)) void load();
+      });
       if (run !== generation.current) return;
+      if (read.waiting) {
+        // Ended before the session was read: a change told meanwhile is loaded now.
+        read.waiting = false;
+        if (read.told > 0) {
+          void load();
+          return;
+        }
+      }
       if (outcome.kind === 'ready') {
         client.clear();
         resetSignIn();
@@ -111,8 +138,13 @@ export function App() {
   useEffect(() => {
     void load();
     return bridge().onEvent((event) => {
-      if (event.kind === 'session.changed') void load();
-      else if (event.kind === 'notice') setNotice(event.text);
+      if (event.kind === 'session.changed') {
+        // A run that read the session after this change already loads (or shows) it.
+        const read = sessionRead.current;
+        if (event.changes === undefined) void load();
+        else if (read.waiting) read.told = Math.max(read.told, event.changes);
+        else if (read.changes === null || event.changes > read.changes) void load();
+      } else if (event.kind === 'notice') setNotice(event.text);
     });
   }, [load]);
 

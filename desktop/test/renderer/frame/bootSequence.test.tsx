@@ -211,6 +211,53 @@ describe('App', () => {
     expect(screen.queryByText(/Tableau de bord/)).toBeNull();
   });
 
+  // The desktop numbers its session changes; a boot that read the session after a change already
+  // shows it, so that change's event boots no second time. Every other one boots again.
+  const sessionReads = () => fake.calls.filter((c) => c.channel === 'ks:session').length;
+  test.each([
+    ['an event of a change the boot read', 3, 3, 1],
+    ['an event of an earlier change', 3, 2, 1],
+    ['an event of a later change', 3, 4, 2],
+    ['an unnumbered event', 3, undefined, 2],
+    ['a numbered event when the record has no number', undefined, 1, 2],
+  ] as const)('once ready, %s', async (_name, read, told, reads) => {
+    fake.session.changes = read;
+    renderApp();
+    await screen.findByRole('button', { name: /Espace 1/ });
+    act(() => fake.emit({ kind: 'session.changed', changes: told }));
+    await waitFor(() => expect(sessionReads()).toBe(reads));
+    await screen.findByRole('button', { name: /Espace 1/ });
+    expect(fake.opCalls('auth.me')).toHaveLength(reads);
+  });
+
+  test.each([
+    ['made before the record', 2, 1],
+    ['made after the record', 1, 2],
+  ] as const)('a change told while the session is being read, %s', async (_name, read, reads) => {
+    const held = deferred<unknown>();
+    fake.channel('ks:session', () => held.promise);
+    renderApp();
+    await waitFor(() => expect(sessionReads()).toBe(1));
+    act(() => fake.emit({ kind: 'session.changed', changes: 2 }));
+    fake.channel('ks:session', () => ({ ...fake.session, changes: read }));
+    await act(async () => held.resolve({ ...fake.session, changes: read }));
+    await screen.findByRole('button', { name: /Espace 1/ });
+    await waitFor(() => expect(fake.opCalls('workspace.get')).toHaveLength(reads));
+    expect(sessionReads()).toBe(reads);
+    expect(fake.opCalls('auth.me')).toHaveLength(reads);
+  });
+
+  test('a change told while a boot fails before reading the session boots again', async () => {
+    const held = deferred<unknown>();
+    fake.channel('ks:info', () => held.promise);
+    renderApp();
+    act(() => fake.emit({ kind: 'session.changed', changes: 1 }));
+    fake.channel('ks:info', () => ({ ...fake.info }));
+    await act(async () => held.reject(new Error('Expéditeur IPC refusé.')));
+    await screen.findByRole('button', { name: /Espace 1/ });
+    expect(sessionReads()).toBe(1);
+  });
+
   test('session.ended clears the cache and shows its reason on the sign-in screen', async () => {
     const client = renderApp();
     await screen.findByRole('button', { name: /Espace 1/ });

@@ -1,6 +1,6 @@
 // The boot sequence: what the page shows is decided from the main process's session record,
 // then the signed-in user and the selected workspace.
-import type { AppMode, InfoRecord } from '../../../common/ipc.ts';
+import type { AppMode, InfoRecord, SessionRecord } from '../../../common/ipc.ts';
 import { ApiError, call, isApiError } from '../lib/api.ts';
 import { bridge } from '../lib/bridge.ts';
 import type { MeRecord, WorkspaceRecord } from '@kestrova/shared';
@@ -30,12 +30,19 @@ function auth(info: AuthInfo, notice?: string): BootOutcome {
   return notice === undefined ? { kind: 'auth', info } : { kind: 'auth', info, notice };
 }
 
-/** Runs the steps after the splash; never fails. The caller empties the cache before `ready`. */
-export async function bootSequence(notice?: string): Promise<BootOutcome> {
+/**
+ * Runs the steps after the splash; never fails. The caller empties the cache before `ready`.
+ * `onSession` is told the session record as soon as it is read.
+ */
+export async function bootSequence(
+  notice?: string,
+  onSession?: (session: SessionRecord) => void,
+): Promise<BootOutcome> {
   let info: InfoRecord | undefined;
   try {
     info = await bridge().info();
     const session = await bridge().session();
+    onSession?.(session);
     // A backend that cannot open is the failure to show: a sign-in screen could not help.
     if (session.failure) throw new ApiError(session.failure.code, session.failure.message);
     if (!session.mode || !session.signedIn) return auth(info, notice);
