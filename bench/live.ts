@@ -319,12 +319,26 @@ async function ownSend(w: Workspace, text: string): Promise<Round> {
   return round;
 }
 
-/** From the "#/dashboard" of a freshly loaded page (empty cache) to the first painted inbox row. */
-async function navigationToRow(w: Workspace): Promise<Round> {
+/** The page's code files (beside its first one) fetched since `since`, epoch milliseconds. */
+const codeFilesSince = (page: Page, since: number) =>
+  page.evaluate(`performance.getEntriesByType('resource').filter((entry) =>
+    /\\/assets\\/[^/]+\\.js$/.test(entry.name) && performance.timeOrigin + entry.startTime >= ${since}).length`) as Promise<number>;
+
+/**
+ * From the "#/dashboard" of a freshly loaded page (empty cache) to the first painted inbox row.
+ * The inbox's code is loaded first, as the page loads every screen's code once the first is drawn:
+ * what a member meets, rather than a file's fetch.
+ */
+async function navigationToRow(w: Workspace, codeFetched: number[]): Promise<Round> {
   await w.page.evaluate(`location.hash = '#/dashboard'`);
   await w.page.reload();
   await w.page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: WAIT_MS });
   await noteReceivedEvents(w.page);
+  await w.page.waitForFunction(
+    `performance.getEntriesByType('resource').some((entry) => /\\/InboxPage-[^/]+\\.js$/.test(entry.name) && entry.responseEnd > 0)`,
+    undefined,
+    { timeout: WAIT_MS },
+  );
   await w.trace.quiet();
   const painted = w.page.evaluate(PAINTED(ROW_FOUND)) as Promise<Seen>;
   const start = (await w.page.evaluate(`(() => {
@@ -333,6 +347,7 @@ async function navigationToRow(w: Workspace): Promise<Round> {
     return at;
   })()`)) as number;
   const round = await roundOf(w, start, await painted);
+  codeFetched.push(await codeFilesSince(w.page, start));
   await w.trace.quiet();
   return round;
 }
@@ -382,8 +397,9 @@ async function measure(w: Workspace): Promise<void> {
   const navigation: Round[] = [];
   const bareList: number[] = [];
   const shownList: number[] = [];
+  const codeFetched: number[] = [];
   for (let round = 0; round < NAVIGATION_ROUNDS; round++) {
-    navigation.push(await navigationToRow(w));
+    navigation.push(await navigationToRow(w, codeFetched));
     for (let i = 0; i < 3; i++) {
       bareList.push(await timedCall(w.page, 'conversations.list', LIST_INPUT));
       await w.trace.quiet();
@@ -445,6 +461,7 @@ async function measure(w: Workspace): Promise<void> {
   console.log(
     `      rapport à celui-ci${' '.repeat(26)} ${ratio(median(navigation.map((r) => r.painted - r.start)), shownMs)}`,
   );
+  console.log(`      fichiers de code chargés pendant la navigation ${codeFetched.reduce((a, b) => a + b, 0)}`);
   printRounds('Entrée → propre bulle envoyée', sends, { ms: median(bareSend), name: 'messages.send nu', goal: 2 });
 }
 

@@ -281,19 +281,38 @@ export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: 
   );
 }
 
+/** The part of the browser's navigation interface read here: the address a navigation leads to. */
+interface NavigateEvent extends Event {
+  destination?: { url?: string; sameDocument?: boolean };
+}
+
 /**
- * A change of the address (typed, a link to a fragment, back and forward) warms the screen it leads
- * to before the router draws it: heard in the capture phase, so before the router's own listener.
+ * A change of the address (typed, a link to a fragment, back and forward, the router's own) warms
+ * the screen it leads to before the router draws it. Heard first as the navigation starts, before
+ * the address changes: the browser holds the page's messages to the main process behind the
+ * commit of a navigation, a few milliseconds, so a fetch started after the change leaves that much
+ * later. Then in the capture phase of popstate, before the router's own listener, where the
+ * navigation interface is missing; a warm fetch is started once.
  */
 function useWarmOnAddressChange() {
   const client = useQueryClient();
   useLayoutEffect(() => {
-    const warm = () => {
-      const target = new URL(window.location.hash.slice(1) || '/', 'http://page');
+    const warmAt = (address: string) => {
+      const target = new URL(new URL(address, window.location.href).hash.slice(1) || '/', 'http://page');
       warmInbox(client, target.pathname, target.search);
     };
+    const early = (event: NavigateEvent) => {
+      const url = event.destination?.url;
+      if (url && event.destination?.sameDocument) warmAt(url);
+    };
+    const warm = () => warmAt(window.location.href);
+    const navigation = (window as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', early);
     window.addEventListener('popstate', warm, { capture: true });
-    return () => window.removeEventListener('popstate', warm, { capture: true });
+    return () => {
+      navigation?.removeEventListener('navigate', early);
+      window.removeEventListener('popstate', warm, { capture: true });
+    };
   }, [client]);
 }
 

@@ -374,6 +374,12 @@ function orderOf(meta: QueryMeta | undefined): number {
 const busy = Array.from({ length: LAST_ORDER }, () => 0);
 let wakers: (() => void)[] = [];
 
+/**
+ * Settles once the frame after the last end of a work of the first rank is painted, or null when
+ * that is done: what the member reads is drawn and painted alone, before any later result lands.
+ */
+let readingPainted: Promise<void> | null = null;
+
 /** Counts a work of that rank until the returned function is called (once). */
 function enterTurn(order: number): () => void {
   if (order >= LAST_ORDER) return () => undefined;
@@ -383,6 +389,13 @@ function enterTurn(order: number): () => void {
     if (left) return;
     left = true;
     busy[order] -= 1;
+    if (order === 0) {
+      const painted = afterNextPaint();
+      readingPainted = painted;
+      void painted.then(() => {
+        if (readingPainted === painted) readingPainted = null;
+      });
+    }
     const waiting = wakers;
     wakers = [];
     for (const wake of waiting) wake();
@@ -414,6 +427,7 @@ async function waitTurn(order: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await nextFrame();
   }
+  while (readingPainted && Date.now() < deadline) await readingPainted;
 }
 
 /**
@@ -433,6 +447,39 @@ export function inTurn<T>(order: FetchOrder | number, work: () => Promise<T>): P
     }
   };
   return order < LAST_ORDER && clearBefore(order) ? run() : waitTurn(order).then(run);
+}
+
+const afterTimer = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** After the tasks already posted to a message port: the framework's render of an update runs so. */
+function afterPosted(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * After a result that just arrived is drawn and painted: the cache tells the screens in a timer
+ * task, the framework draws in a posted task, and a task posted from the next frame's callback
+ * runs once that frame is done. When the page is hidden and frames stop, after a while.
+ */
+async function afterNextPaint(): Promise<void> {
+  await afterTimer();
+  await afterTimer();
+  await afterPosted();
+  if (typeof requestAnimationFrame !== 'function') return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      void afterPosted().then(resolve);
+    });
+  });
 }
 
 /** The next animation frame, or a frame's time when the page is hidden and frames stop. */
