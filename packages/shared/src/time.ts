@@ -301,6 +301,35 @@ export function formatDate(
   }).format(toDate(value));
 }
 
+interface Today {
+  /** The zone's current day: its first millisecond and the next day's. */
+  start: number;
+  end: number;
+  key: string;
+  yesterday: string;
+}
+
+// A list formats many instants against the same today: its bounds and keys are read once per zone
+// and day instead of several calendar reads per instant.
+const todays = new Map<string, Today>();
+
+function todayIn(zone: string, now: number): Today {
+  const known = todays.get(zone);
+  if (known && known.start <= now && now < known.end) return known;
+  const start = startOfZonedDay(now, zone);
+  const today: Today = {
+    start: start.getTime(),
+    end: addZonedDays(start, 1, zone).getTime(),
+    key: dayKey(now, zone),
+    yesterday: dayKey(addZonedDays(start, -1, zone), zone),
+  };
+  // Only a day that holds `now` is remembered and used as bounds (a zone's odd day could leave it
+  // outside); otherwise every instant reads its own day.
+  if (today.start <= now && now < today.end) todays.set(zone, today);
+  else today.start = today.end = 0;
+  return today;
+}
+
 /** "Aujourd'hui à 14:24", "Hier à 09:05", "Le 20 mars à 11:47" (with the year when it differs). */
 export function formatRelativeDateTime(
   value: InstantInput,
@@ -310,10 +339,12 @@ export function formatRelativeDateTime(
 ): string {
   const instant = toDate(value);
   const time = formatTime(instant, zone, locale);
-  const key = dayKey(instant, zone);
-  const todayKey = dayKey(now, zone);
+  const today = todayIn(zone, toDate(now).getTime());
+  const ms = instant.getTime();
+  const key = today.start <= ms && ms < today.end ? today.key : dayKey(instant, zone);
+  const todayKey = today.key;
   if (key === todayKey) return `Aujourd'hui à ${time}`;
-  if (key === dayKey(addZonedDays(startOfZonedDay(now, zone), -1, zone), zone)) return `Hier à ${time}`;
+  if (key === today.yesterday) return `Hier à ${time}`;
   const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', timeZone: zone };
   if (key.slice(0, 4) !== todayKey.slice(0, 4)) options.year = 'numeric';
   return `Le ${dateTimeFormat(locale, options).format(instant)} à ${time}`;

@@ -306,6 +306,17 @@ describe('page formatters', () => {
     expect(formatRelativeDateTime(value, PARIS, now)).toBe(expected);
   });
 
+  it('formatRelativeDateTime follows `now` across midnight and across zones, one call after the other', () => {
+    const instant = '2025-03-20T22:30:00Z';
+    // 23:30 in Paris, still the 20th; 18:30 in New York.
+    expect(formatRelativeDateTime(instant, PARIS, at('2025-03-20T22:50:00Z'))).toBe("Aujourd'hui à 23:30");
+    expect(formatRelativeDateTime(instant, PARIS, at('2025-03-20T23:10:00Z'))).toBe('Hier à 23:30');
+    expect(formatRelativeDateTime(instant, PARIS, at('2025-03-22T09:00:00Z'))).toBe('Le 20 mars à 23:30');
+    expect(formatRelativeDateTime(instant, PARIS, at('2025-03-20T22:50:00Z'))).toBe("Aujourd'hui à 23:30");
+    expect(formatRelativeDateTime(instant, 'America/New_York', at('2025-03-21T03:00:00Z'))).toBe("Aujourd'hui à 18:30");
+    expect(formatRelativeDateTime(instant, 'America/New_York', at('2025-03-21T05:00:00Z'))).toBe('Hier à 18:30');
+  });
+
   it('formats times and dates in the zone given, not the machine zone', () => {
     expect(formatTime('2025-03-20T13:24:00Z', PARIS)).toBe('14:24');
     expect(formatTime(at('2025-03-20T13:24:00Z'), 'America/New_York')).toBe('09:24');
