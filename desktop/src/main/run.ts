@@ -197,5 +197,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  process.exit(await run.exited);
+  void run.exited.then((code) => process.exit(code));
 }

@@ -2,11 +2,12 @@
 // data folder, its path printed, exit 0; a second start opens the same data again. Neither runs
 // initdb: the first copies the demo's pre-initialised database, the second reopens it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
+import { buildMainIfStale, MAIN_DIR } from '../../../scripts/build-main.mjs';
 import { parseStartSummary } from '../../src/main/startTimeline.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -50,3 +51,21 @@ test('npm start without a display photographs the start screen and exits 0; a re
   expect(second.steps.template ?? second.steps.initdb).toBeUndefined();
   expect(readFileSync(join(dataDir, 'demo', 'demo-keys.json'), 'utf8')).toBe(keys);
 }, 240_000);
+
+test('every part of the program npm start runs compiles from the code cache its build wrote', async () => {
+  await buildMainIfStale({ quiet: true });
+  const parts = readdirSync(MAIN_DIR)
+    .filter((name) => name.endsWith('.cjs'))
+    .map((name) => join(MAIN_DIR, name));
+  const loader = pathToFileURL(join(root, 'desktop', 'src', 'main', 'platform', 'codeCache.mjs')).href;
+  // In a process of its own, every part loaded as a start loads them (the program is not run).
+  const script = `const { requireProgram } = await import(${JSON.stringify(loader)});
+const counts = {};
+requireProgram(${JSON.stringify(join(MAIN_DIR, 'run.cjs'))}, ${JSON.stringify(join(MAIN_DIR, 'code-cache'))}, { counts, also: ${JSON.stringify(parts)} });
+console.log(JSON.stringify(counts));
+process.exit(0);`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+  expect(run.status, run.stderr).toBe(0);
+  expect(parts.length).toBeGreaterThan(1);
+  expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}')).toEqual({ used: parts.length });
+}, 60_000);

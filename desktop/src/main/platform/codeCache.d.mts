@@ -20,3 +20,14 @@ export function requireWithCodeCache(
   dir: string,
   options?: { write?: boolean; counts?: CodeCacheCounts },
 ): unknown;
+
+/**
+ * Requires the CommonJS file `file` of a built program, and from then on every file of its folder
+ * that it requires, compiled from the cache in `dir`; with `write`, makes the cache of `file` and of
+ * `also` instead.
+ */
+export function requireProgram(
+  file: string,
+  dir: string,
+  options?: { write?: boolean; also?: string[]; counts?: CodeCacheCounts },
+): unknown;

@@ -1,12 +1,13 @@
-// Loads a CommonJS package with its files compiled from V8's code cache: a large package (the
-// browser automation library, several megabytes of JavaScript) otherwise spends a good part of its
-// loading in the compiler at every start. The cache is written beside the built main process, when
-// it is built, and is as trusted as the program itself: never a folder another user may write to.
-// Each entry begins with the size and time of the file it was made from: V8 itself checks only
-// its own version, its flags and the source's length, so an entry of another file's text of the
-// same length would run that other code. An entry that does not match is compiled from the source
-// as usual. Plain JavaScript, so the build script writes the cache
-// with this same code.
+// Loads CommonJS code with its files compiled from V8's code cache: a large package (the browser
+// automation library, several megabytes of JavaScript) or the built main process itself otherwise
+// spends a good part of its loading in the compiler at every start (the runtime keeps no such cache
+// of ES modules, hence a main process built as CommonJS). The cache is written beside the built
+// main process, when it is built, and is as trusted as the program itself: never a folder another
+// user may write to. Each entry begins with the size and time of the file it was made from: V8
+// itself checks only its own version, its flags and the source's length, so an entry of another
+// file's text of the same length would run that other code. An entry that does not match is
+// compiled from the source as usual. Plain JavaScript, so the build script writes the cache with
+// this same code.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -47,18 +48,18 @@ function packageFolder(entry, name) {
 }
 
 /**
- * Requires the package `name` as seen from the file `from`, its CommonJS files compiled from the
- * cache in `dir`. With `write`, the cache is made instead: each file compiled from its source, then
- * its entry (re)written once the package has loaded. `counts` is told how the entries went.
+ * Compiles each CommonJS file under the folder `root` that loads while `load` runs from the cache
+ * in `dir` and answers what `load` answers. With `write`, the cache is made instead: each file
+ * compiled from its source, then its entry (re)written once `load` is done. With `keep`, files
+ * under `root` that load later (lazily required parts of a program) go on compiling from the
+ * cache. `counts` is told how the entries went.
  */
-export function requireWithCodeCache(name, from, dir, { write = false, counts } = {}) {
-  const require = createRequire(from);
-  const root = packageFolder(require.resolve(name), name);
+function loadWithCodeCache(root, dir, load, { write = false, keep = false, counts } = {}) {
   const compiled = [];
   const proto = Module.prototype;
   const original = proto._compile;
   proto._compile = function compileFromCache(content, filename, ...rest) {
-    // Only this package's plain CommonJS files; anything else loads as it always does.
+    // Only plain CommonJS files under the root; anything else loads as it always does.
     if (!filename.startsWith(root + sep) || rest[0] === 'module' || content.startsWith('#!')) {
       return original.call(this, content, filename, ...rest);
     }
@@ -84,15 +85,15 @@ export function requireWithCodeCache(name, from, dir, { write = false, counts } 
       const kind = stale || script.cachedDataRejected ? 'rejected' : cachedData ? 'used' : 'missing';
       counts[kind] = (counts[kind] ?? 0) + 1;
     }
-    compiled.push({ script, entry, stamp });
+    if (write) compiled.push({ script, entry, stamp });
     const wrapper = script.runInThisContext({ displayErrors: true });
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
   };
-  let exports;
+  let loaded;
   try {
-    exports = require(name);
+    loaded = load();
   } finally {
-    proto._compile = original;
+    if (!keep || write) proto._compile = original;
   }
   if (write) {
     mkdirSync(dir, { recursive: true });
@@ -103,5 +104,34 @@ export function requireWithCodeCache(name, from, dir, { write = false, counts } 
       renameSync(partial, entry);
     }
   }
-  return exports;
+  return loaded;
+}
+
+/**
+ * Requires the package `name` as seen from the file `from`, its CommonJS files compiled from the
+ * cache in `dir` (made instead with `write`).
+ */
+export function requireWithCodeCache(name, from, dir, { write = false, counts } = {}) {
+  const require = createRequire(from);
+  const root = packageFolder(require.resolve(name), name);
+  return loadWithCodeCache(root, dir, () => require(name), { write, counts });
+}
+
+/**
+ * Requires the CommonJS file `file` of a built program, and from then on every file of its folder
+ * that it requires, compiled from the cache in `dir`. With `write`, makes the cache of `file` and
+ * of `also` (the program's lazily loaded parts) instead, once all of them have loaded.
+ */
+export function requireProgram(file, dir, { write = false, also = [], counts } = {}) {
+  const require = createRequire(file);
+  return loadWithCodeCache(
+    dirname(file),
+    dir,
+    () => {
+      const loaded = require(file);
+      for (const part of also) require(part);
+      return loaded;
+    },
+    { write, keep: true, counts },
+  );
 }

@@ -1,12 +1,18 @@
-// Loading a CommonJS package through the code cache: the same exports with or without a cache;
-// each of its files' entries used once written, refused when they belong to another source (and
-// the file compiled from its source), and nothing of the cache for files of other packages.
+// Loading CommonJS code through the code cache: the same exports with or without a cache; each
+// of its files' entries used once written, refused when they belong to another source (and the
+// file compiled from its source), and nothing of the cache for files of other packages. A built
+// program's parts required later, on first use, compile from the cache too.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { type CodeCacheCounts, cacheEntry, requireWithCodeCache } from '../../../src/main/platform/codeCache.mjs';
+import {
+  type CodeCacheCounts,
+  cacheEntry,
+  requireProgram,
+  requireWithCodeCache,
+} from '../../../src/main/platform/codeCache.mjs';
 
 const root = mkdtempSync(join(tmpdir(), 'ks-code-cache-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -73,5 +79,35 @@ describe('code cache', () => {
     };
     expect(loaded.answer).toBe(63);
     expect(counts).toEqual({ used: 1, rejected: 1 });
+  });
+
+  test('the parts of a program loaded on first use compile from its cache; files of other folders do not', () => {
+    const dir = join(root, 'program');
+    const built = join(dir, 'built');
+    const outside = join(dir, 'outside');
+    mkdirSync(built, { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    const cache = join(dir, 'cache');
+    const main = join(built, 'main.cjs');
+    writeFileSync(
+      main,
+      "const { base } = require('./base.cjs');\nexports.later = () => require('./later.cjs').value + base;\nexports.helper = () => require('../outside/helper.cjs');\n",
+    );
+    writeFileSync(join(built, 'base.cjs'), 'exports.base = 2;\n');
+    writeFileSync(join(built, 'later.cjs'), 'exports.value = 40;\n');
+    writeFileSync(join(outside, 'helper.cjs'), "module.exports = 'helper';\n");
+
+    requireProgram(main, cache, { write: true, also: [join(built, 'later.cjs')] });
+    expect(readdirSync(cache)).toHaveLength(3);
+    forget(dir);
+
+    const counts: CodeCacheCounts = {};
+    const program = requireProgram(main, cache, { counts }) as { later(): number; helper(): string };
+    expect(counts).toEqual({ used: 2 });
+    // Required after the program has loaded: still through the cache, but only inside its folder.
+    expect(program.later()).toBe(42);
+    expect(program.helper()).toBe('helper');
+    expect(counts).toEqual({ used: 3 });
+    forget(dir);
   });
 });
