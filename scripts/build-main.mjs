@@ -141,7 +141,9 @@ export async function buildMainIfStale({ quiet = false } = {}) {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
-      // A part loaded on first use is required then, rather than imported.
+      // A part loaded on first use is required then, rather than imported: on this runtime a
+      // dynamic import in code compiled from the cache fails (it loses its loader), so the bundle
+      // has none of its own.
       supported: { 'dynamic-import': false },
       sourcemap: 'linked',
       logLevel: 'error',

@@ -90,6 +90,9 @@ export function runDesktop(env: NodeJS.ProcessEnv = process.env, options: RunOpt
   );
   let running: RunningApp | null = null;
   const started = (async () => {
+    // Loaded once the lock has launched the browser, which would otherwise wait for them: loading
+    // a module holds this thread.
+    await locking.catch(() => false);
     const [{ startApp }, { Controller }, { checkServer, RemoteBackend }] = await Promise.all([
       import('./index.ts'),
       import('./controller.ts'),
