@@ -1,13 +1,14 @@
 // `npm start` on a machine without a display: headless, a screenshot of the start screen in the
 // data folder, its path printed, exit 0; a second start opens the same data again. Neither runs
-// initdb: the first copies the demo's pre-initialised database, the second reopens it.
+// initdb: the first copies the demo's pre-initialised database, the second reopens it. The program
+// it runs (the built main process) compiles from its code cache and loads only what demo mode needs.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
-import { buildMainIfStale, MAIN_DIR } from '../../../scripts/build-main.mjs';
+import { buildMainIfStale, MAIN_DIR, MAIN_ENTRY } from '../../../scripts/build-main.mjs';
 import { parseStartSummary } from '../../src/main/startTimeline.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -69,3 +70,48 @@ process.exit(0);`;
   expect(parts.length).toBeGreaterThan(1);
   expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}')).toEqual({ used: parts.length });
 }, 60_000);
+
+// Written on exit by a module preloaded into the program: the installed packages it has required.
+const PACKAGES_ON_EXIT = `process.on('exit', () => {
+  const names = new Set();
+  for (const file of Object.keys(require('node:module')._cache)) {
+    const at = file.lastIndexOf('node_modules/');
+    if (at < 0) continue;
+    const parts = file.slice(at + 'node_modules/'.length).split('/');
+    names.add(parts[0].startsWith('@') ? parts[0] + '/' + parts[1] : parts[0]);
+  }
+  require('node:fs').writeFileSync(process.env.PACKAGES_LOG, JSON.stringify([...names].sort()));
+});
+`;
+
+test('the built program of a demo start loads none of the service host, server mode or images', async () => {
+  await buildMainIfStale({ quiet: true });
+  const preload = join(dataDir, 'packages-on-exit.cjs');
+  writeFileSync(preload, PACKAGES_ON_EXIT);
+  const log = join(dataDir, 'packages.json');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTROVA_USER_DATA: join(dataDir, 'built'),
+    KESTROVA_MODE: 'demo',
+    KESTROVA_HEADLESS: '1',
+    KESTROVA_SNAPSHOT: join(dataDir, 'built.png'),
+    PACKAGES_LOG: log,
+  };
+  // A first start (the template copied, the data set seeded), then a later one.
+  for (const round of ['first', 'later']) {
+    const run = spawnSync(process.execPath, ['--require', preload, MAIN_ENTRY], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    expect(run.status, `${round}: ${run.stderr}`).toBe(0);
+    expect(run.stdout).toMatch(/écran « \/dashboard » affiché/);
+    const packages = JSON.parse(readFileSync(log, 'utf8')) as string[];
+    // The runtime and the engine are loaded: the list is the real one.
+    expect(packages).toEqual(expect.arrayContaining(['playwright-core', '@electric-sql/pglite']));
+    for (const name of ['fastify', '@fastify/websocket', '@fastify/multipart', 'nodemailer', 'pg', 'sharp', 'ws']) {
+      expect(packages, `${round}: ${name}`).not.toContain(name);
+    }
+  }
+}, 240_000);
