@@ -141,9 +141,8 @@ export async function buildMainIfStale({ quiet = false } = {}) {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
-      // A part loaded on first use is required then, rather than imported: on this runtime a
-      // dynamic import in code compiled from the cache fails (it loses its loader), so the bundle
-      // has none of its own.
+      // A part loaded on first use is required then, rather than imported: code compiled from the
+      // cache cannot import at run time (see codeCache.mjs), so the bundle has no import of its own.
       supported: { 'dynamic-import': false },
       sourcemap: 'linked',
       logLevel: 'error',
@@ -151,10 +150,12 @@ export async function buildMainIfStale({ quiet = false } = {}) {
     });
     rmSync(modules, { recursive: true, force: true });
     writeFileSync(join(staging, 'run.mjs'), LOADER);
-    writeFileSync(join(staging, STAMP), `${digest}\n`);
     rmSync(MAIN_DIR, { recursive: true, force: true });
     renameSync(staging, MAIN_DIR);
+    // Made for the files where they stay (an entry is found by its file's path); the stamp comes
+    // last, so that a build cut short before it is made again.
     writeCodeCache(join(MAIN_DIR, 'code-cache'));
+    writeFileSync(join(MAIN_DIR, STAMP), `${digest}\n`);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     throw new Error(`construction du processus principal en échec : ${error?.message ?? error}`);

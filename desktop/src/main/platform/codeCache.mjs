@@ -8,8 +8,8 @@
 // file's text of the same length would run that other code. An entry that does not match is
 // compiled from the source as usual. On this runtime a dynamic import() run by code compiled from
 // an entry made by another process fails (no import callback is found for it), so only code that
-// imports nothing at run time goes through the cache. Plain JavaScript, so the build
-// script writes the cache with this same code.
+// imports nothing at run time goes through the cache. Plain JavaScript, so the build script writes
+// the cache with this same code.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
