@@ -18,15 +18,7 @@ export function splitStatements(text: string): string[] {
 
 /** Brings the database to the end of `migrations`; answers the ids applied by this call, in order. */
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {
-  await db.execute(
-    sql.raw(
-      'CREATE TABLE IF NOT EXISTS _kestrova_migrations (' +
-        'id text PRIMARY KEY, applied_at timestamp with time zone DEFAULT now() NOT NULL)',
-    ),
-  );
-  const done = new Set(
-    rowsOf<{ id: string }>(await db.execute(sql.raw('SELECT id FROM _kestrova_migrations'))).map((row) => row.id),
-  );
+  const done = await recordedIds(db);
   const applied: string[] = [];
   for (const migration of migrations) {
     if (done.has(migration.id)) continue;
@@ -44,4 +36,28 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
     applied.push(migration.id);
   }
   return applied;
+}
+
+const UNDEFINED_TABLE = '42P01';
+
+/**
+ * The ids recorded so far. A database that has its bookkeeping table (every one but a new one)
+ * costs this one read, which is all that opening a current database checks; a new one gets the
+ * table, empty.
+ */
+async function recordedIds(db: Db): Promise<Set<string>> {
+  try {
+    const found = rowsOf<{ id: string }>(await db.execute(sql.raw('SELECT id FROM _kestrova_migrations')));
+    return new Set(found.map((row) => row.id));
+  } catch (error) {
+    const cause = databaseErrorOf(error);
+    if (cause?.code !== UNDEFINED_TABLE) throw cause ?? error;
+  }
+  await db.execute(
+    sql.raw(
+      'CREATE TABLE IF NOT EXISTS _kestrova_migrations (' +
+        'id text PRIMARY KEY, applied_at timestamp with time zone DEFAULT now() NOT NULL)',
+    ),
+  );
+  return new Set();
 }

@@ -44,6 +44,36 @@ describe('migrate', () => {
     expect(await f.rows(db, sql`SELECT id, applied_at FROM _kestrova_migrations ORDER BY id`)).toEqual(before);
   });
 
+  it('checks a current database with one read of its bookkeeping, and changes nothing', async () => {
+    const handle = await atLevel('0021_productivity');
+    const statements: string[] = [];
+    // Every statement the runner sends, through the query builder's raw entry.
+    const counted = new Proxy(handle.db, {
+      get(target, key, receiver) {
+        if (key === 'execute') {
+          return (query: Parameters<typeof target.execute>[0]) => {
+            statements.push(JSON.stringify(query));
+            return target.execute(query);
+          };
+        }
+        if (key === 'transaction') throw new Error('no transaction expected');
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    expect(await migrate(counted)).toEqual([]);
+    expect(statements).toHaveLength(1);
+    expect(statements[0]).toContain('SELECT id FROM _kestrova_migrations');
+  });
+
+  it('stops with the database error when its bookkeeping cannot be read, creating nothing', async () => {
+    const handle = await blank();
+    // A table of that name without the expected column: not a missing table, so never "made".
+    await handle.db.execute(sql.raw('CREATE TABLE _kestrova_migrations (name text)'));
+    const error = await migrate(handle.db).catch((e: unknown) => e);
+    expect(databaseErrorOf(error)?.code).toBe('42703');
+    expect(await tableExists(handle, 'users')).toBe(false);
+  });
+
   it('brings a database recorded up to 0010 through exactly 0011 to 0021', async () => {
     const handle = await atLevel('0010_script_sequences');
     expect(await migrate(handle.db)).toEqual(MIGRATION_IDS.slice(11));

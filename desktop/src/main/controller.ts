@@ -247,6 +247,9 @@ export class Controller {
           throw new Error('mode');
         }
         this.backend = backend;
+        // The demo signs in on its own (see `session`): begun as soon as its database is open, the
+        // page's first session read finds the sign-in done or under way rather than starting it.
+        if (mode === 'demo' && this.wantsDemoSignIn()) void this.demoSignIn();
         if (backend.notice) {
           // Told now to a page that is there, and by the session record to one that comes later.
           this.notice = backend.notice;

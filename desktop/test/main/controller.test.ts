@@ -743,6 +743,28 @@ describe('demo sign-in', () => {
     expect(await loadToken(dir, secrets, 'demo')).toBe('tok-demo');
   });
 
+  it('signs in as soon as the demo database is open, before the page asks; the session joins it', async () => {
+    const app = await start({ forcedMode: 'demo' });
+    await app.controller.getBackend();
+    await settle();
+    expect(app.backend.opNames()).toEqual(['auth.demoLogin']);
+    expect(await loadToken(dir, secrets, 'demo')).toBe('tok-demo');
+    expect(await app.controller.session()).toEqual({ mode: 'demo', signedIn: true, workspaceId: W1 });
+    expect(app.backend.opNames()).toEqual(['auth.demoLogin']);
+  });
+
+  it('an opening after an explicit logout signs nobody in', async () => {
+    const app = await start({ forcedMode: 'demo' });
+    await app.controller.session();
+    await app.controller.call('auth.logout', {});
+    await app.controller.setMode('remote', SERVER);
+    await app.controller.setMode('demo');
+    await app.controller.getBackend();
+    await settle();
+    expect(app.backends.flatMap((b) => b.opNames()).filter((name) => name === 'auth.demoLogin')).toHaveLength(1);
+    expect(await app.controller.session()).toMatchObject({ mode: 'demo', signedIn: false });
+  });
+
   it('numbers its session changes: the page reading the session after the sign-in holds its number', async () => {
     const app = await start({ forcedMode: 'demo' });
     const numbered = await app.controller.session({ numbered: true });

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { createPgliteDb, type DbHandle, yieldBetweenStatements } from '@kestrova/api/db/client';
 
@@ -22,6 +23,62 @@ const { compile } = (
   globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<WebAssembly.Module> } }
 ).WebAssembly;
 
+/**
+ * Compiles the engine's code whole. The runtime otherwise compiles each of its functions on this
+ * thread at its first call, and an opening (the engine's start, its first statements) then spends
+ * about a third of its time compiling. Compiled whole, the work runs on the runtime's compiler
+ * threads while the browser starts, and the opening only runs. Only this compilation is made so.
+ */
+async function compileWhole(bytes: Uint8Array): Promise<WebAssembly.Module> {
+  setFlagsFromString('--no-wasm-lazy-compilation');
+  try {
+    return await compile(bytes);
+  } finally {
+    setFlagsFromString('--wasm-lazy-compilation');
+  }
+}
+
+/**
+ * The engine's file bundle, already read. The engine takes it whole (`arrayBuffer`), and is handed
+ * the very bytes read: an ordinary blob would hold a copy of its 6 MB for the engine's life and
+ * read them back in pieces at the opening, on this thread. Any other read gets the same bytes.
+ */
+class ReadBundle extends Blob {
+  readonly #bytes: ArrayBuffer;
+
+  constructor(bytes: ArrayBuffer) {
+    super([]);
+    this.#bytes = bytes;
+    Object.defineProperty(this, 'size', { value: bytes.byteLength });
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.resolve(this.#bytes);
+  }
+
+  override bytes(): Promise<Uint8Array> {
+    return Promise.resolve(new Uint8Array(this.#bytes));
+  }
+
+  override slice(start?: number, end?: number, type?: string): Blob {
+    return new Blob([this.#bytes]).slice(start, end, type);
+  }
+
+  override stream() {
+    return new Blob([this.#bytes]).stream();
+  }
+
+  override text(): Promise<string> {
+    return new Blob([this.#bytes]).text();
+  }
+}
+
+/** The bytes of a file just read, as a buffer of their own (a small file's may share a pool). */
+const ownBuffer = (bytes: Buffer): ArrayBuffer =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes.buffer as ArrayBuffer)
+    : (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+
 let parts: Promise<EngineParts> | null = null;
 
 /**
@@ -33,10 +90,10 @@ export function prepareDemoEngine(): void {
   parts ??= (async () => {
     const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
     const [code, bundle] = await Promise.all([
-      readFile(join(dist, 'pglite.wasm')).then((bytes) => compile(bytes)),
+      readFile(join(dist, 'pglite.wasm')).then(compileWhole),
       readFile(join(dist, 'pglite.data')),
     ]);
-    return { pgliteWasmModule: code, fsBundle: new Blob([bundle]) };
+    return { pgliteWasmModule: code, fsBundle: new ReadBundle(ownBuffer(bundle)) };
   })().catch(() => ({}));
 }
 
@@ -50,7 +107,7 @@ const openings = new WeakMap<DbHandle, () => void>();
 export async function openDemoEngine(folder: string): Promise<DbHandle> {
   prepareDemoEngine();
   const ready = (await parts) ?? {};
-  // The bundle is copied into the engine: not kept here once handed over.
+  // The bundle becomes the engine's own: not kept here once handed over.
   parts = Promise.resolve({ pgliteWasmModule: ready.pgliteWasmModule });
   const handle = await createPgliteDb(folder, { ...DEMO_DB_OPTIONS, ...ready });
   openings.set(handle, yieldBetweenStatements(handle));

@@ -130,6 +130,8 @@ describe('frame', () => {
     renderFrame();
     await waitFor(() => expect(fake.opCalls('workbench.preferences')).toHaveLength(1));
     const before = scrolls.length;
+    // The first screen is at its top already: nothing scrolls while the frame is first drawn.
+    expect(before).toBe(0);
     await user.click(screen.getByRole('link', { name: 'Vers les statistiques' }));
     expect(screen.getByTestId('where').textContent).toBe('/stats');
     expect(scrolls.length).toBe(before + 1);

@@ -152,6 +152,51 @@ describe('bootSequence', () => {
   });
 });
 
+describe('bootSequence reads the selected workspace alongside the user', () => {
+  type Case = [string, () => void, string, number];
+  const cases: Case[] = [
+    ['the workspace the session names is still the user’s', () => {}, W1, 1],
+    [
+      'the user no longer belongs to it and the desktop selects another',
+      () => {
+        fake.session.workspaceId = W2;
+        fake.op('auth.me', () => {
+          fake.session = { ...fake.session, workspaceId: W1 };
+          return ok(me([W1]));
+        });
+      },
+      W1,
+      2,
+    ],
+    [
+      'the read alongside failed',
+      () => {
+        let first = true;
+        fake.op('workspace.get', () => {
+          const answer = first ? fail('SERVER_UNAVAILABLE', 'Service indisponible.') : ok(workspace());
+          first = false;
+          return answer;
+        });
+      },
+      W1,
+      2,
+    ],
+  ];
+  test.each(cases)('%s', async (_name, arrange, shown, reads) => {
+    arrange();
+    const outcome = await bootSequence();
+    expect(outcome).toMatchObject({ kind: 'ready', workspace: { id: shown } });
+    expect(fake.opCalls('workspace.get')).toHaveLength(reads);
+  });
+
+  test('without a selected workspace it is read once, after the user', async () => {
+    fake.session.workspaceId = null;
+    await bootSequence();
+    const order = fake.calls.flatMap((c) => (c.channel === 'ks:call' ? [c.args[0]] : []));
+    expect(order).toEqual(['auth.me', 'workspace.get']);
+  });
+});
+
 describe('App', () => {
   test('a signed-in start lands on the dashboard', async () => {
     renderApp();

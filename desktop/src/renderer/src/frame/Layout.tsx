@@ -87,9 +87,13 @@ export function Layout() {
   useDesktopNotifications();
   useLeaveClosedScreen();
 
-  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of path only
+  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place. The
+  // first screen is at its top already: scrolling there would only make the browser lay the whole
+  // new frame out at once, in the middle of its first drawing.
+  const scrolledFor = useRef(pathname);
   useEffect(() => {
+    if (scrolledFor.current === pathname) return;
+    scrolledFor.current = pathname;
     mainRef.current?.scrollTo?.({ top: 0 });
   }, [pathname]);
 

@@ -46,9 +46,12 @@ export async function bootSequence(
     // A backend that cannot open is the failure to show: a sign-in screen could not help.
     if (session.failure) throw new ApiError(session.failure.code, session.failure.message);
     if (!session.mode || !session.signedIn) return auth(info, notice);
+    // The selected workspace is read alongside the user; see `selectedWorkspace`.
+    const early = session.workspaceId ? call('workspace.get', {}) : null;
+    early?.catch(() => {});
     const me = await call('auth.me', {});
     if (me.workspaces.length === 0) return auth(info, NO_WORKSPACE_NOTICE);
-    const workspace = await call('workspace.get', {});
+    const workspace = await selectedWorkspace(early, session.workspaceId, me);
     const ready: BootOutcome = { kind: 'ready', info, me, workspace };
     return session.notice ? { ...ready, notice: session.notice } : ready;
   } catch (error) {
@@ -62,4 +65,19 @@ export async function bootSequence(
     }
     return info ? { kind: 'error', info, error } : { kind: 'error', error };
   }
+}
+
+/**
+ * The workspace to show. Reading the user may select another workspace (the one selected is no
+ * longer among the user's): the record read alongside is kept only when it is the workspace the
+ * session named and still one of the user's, else the selected workspace is read again now.
+ */
+async function selectedWorkspace(
+  early: Promise<WorkspaceRecord> | null,
+  named: string | null | undefined,
+  me: MeRecord,
+): Promise<WorkspaceRecord> {
+  const found = early && (await early.catch(() => null));
+  if (found && found.id === named && me.workspaces.some((w) => w.id === named)) return found;
+  return call('workspace.get', {});
 }
