@@ -28,6 +28,18 @@ echo "$DBUS_SESSION_BUS_ADDRESS"
 exec cat >/dev/null
 `;
 
+async function keyringTakesWrites(): Promise<boolean> {
+  const probe = new AsyncEntry('kestrova-test-probe', 'probe', { linux: { store: 'secret-service' } });
+  try {
+    await probe.setPassword('probe', AbortSignal.timeout(1_000));
+    const read = await probe.getPassword(AbortSignal.timeout(1_000));
+    await probe.deletePassword(AbortSignal.timeout(1_000));
+    return read === 'probe';
+  } catch {
+    return false;
+  }
+}
+
 async function startPrivateKeyring(): Promise<PrivateKeyring | string> {
   if (process.platform !== 'linux') return 'pas sous Linux';
   for (const command of ['dbus-run-session', 'gnome-keyring-daemon']) {
@@ -55,13 +67,13 @@ async function startPrivateKeyring(): Promise<PrivateKeyring | string> {
     await stop();
     return 'la session D-Bus privée n’a pas démarré';
   }
-  // The daemon claims its bus name a moment after it forks: wait until the keyring answers.
+  // The daemon claims its bus name a moment after it forks, and on a busy machine answers reads
+  // a while before its default collection takes writes: wait until an entry is written and read.
   const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
   try {
     for (let attempt = 0; attempt < 50; attempt++) {
-      const store = await openKeyringStore({ service: 'kestrova-test-probe', account: 'probe', timeoutMs: 1_000 });
-      if (store.isEncryptionAvailable()) return { address, stop };
+      if (await keyringTakesWrites()) return { address, stop };
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } finally {
