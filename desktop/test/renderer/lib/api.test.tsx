@@ -265,6 +265,29 @@ describe('fetch order', () => {
     for (const name of RANKED) expect(fake.opCalls(name)).toHaveLength(2);
   });
 
+  test('the messages read are asked again before any timer runs, once for invalidations handed over together', async () => {
+    holdable(RANKED);
+    const { client, result } = showRanked();
+    await waitFor(() => expect(result.current.every((q) => q.isSuccess)).toBe(true));
+    const before = fake.opCalls('conversations.messages').length;
+    let askedByTimer = -1;
+    const timer = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        askedByTimer = fake.opCalls('conversations.messages').length;
+        resolve();
+      }, 0),
+    );
+    // A message and its conversation: two events of one change, handled in one go.
+    const settled = Promise.all([
+      prefixInvalidate(client, ['conversations.']),
+      prefixInvalidate(client, ['conversations.']),
+    ]);
+    await timer;
+    expect(askedByTimer).toBe(before + 1);
+    await settled;
+    expect(fake.opCalls('conversations.messages')).toHaveLength(before + 1);
+  });
+
   test('a held call of an earlier rank keeps the later ones waiting, and its own invalidation joins them', async () => {
     const ops = holdable(RANKED);
     const { client, result } = showRanked();

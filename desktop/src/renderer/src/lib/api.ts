@@ -4,6 +4,7 @@ import type { ErrorCode, OpName, OpRawInput } from '@kestrova/shared';
 import {
   hashKey,
   type InfiniteData,
+  notifyManager,
   type Query,
   type QueryClient,
   QueryClient as QueryClientClass,
@@ -68,6 +69,11 @@ export function shouldRetry(failureCount: number, error: unknown): boolean {
   if (isApiError(error) && NO_RETRY.has(error.code)) return false;
   return failureCount < 2;
 }
+
+// The cache tells the screens of an answer in the task that brought it, not in a timer task of its
+// own: a frame due meanwhile would otherwise be painted first, without the answer, and the answer's
+// drawing would wait for the next one. Notices of one batch still go out together.
+notifyManager.setScheduler(queueMicrotask);
 
 /**
  * The page's one cache. Nothing is persisted: results hold workspace data and, for the
@@ -310,8 +316,9 @@ export function invalidateAll(client: QueryClient): Promise<void> {
 /**
  * Only shown results are fetched again; the others are marked stale and fetched when next shown.
  * A burst of invalidations costs each shown query one refetch, started at the next animation
- * frame, or for the messages the member reads at the next task (the events of one change arrive
- * together, and a frame's wait would delay the bubble for nothing). When a fetch is already
+ * frame, or for the messages the member reads once the current task's handlers ran (the events of
+ * one change arrive in one batch, handled in one task; a timer or a frame's wait would delay the
+ * bubble for nothing, and a frame due meanwhile would go first). When a fetch is already
  * running it may predate the change, so one more follows it; invalidations meanwhile join that one.
  * The library's own refetch would instead cancel and restart on each invalidation, and a cancelled
  * request still runs on the service.
@@ -334,7 +341,7 @@ function scheduleRefetch(client: QueryClient, query: Query): Promise<void> {
   // Counted from now, so that results later in the order wait for this one from the start.
   const turn = enterTurn(order);
   const run = (async () => {
-    await (order === 0 ? new Promise((resolve) => setTimeout(resolve, 0)) : nextFrame());
+    await (order === 0 ? afterMicrotasks() : nextFrame());
     await waitTurn(order);
     if (query.state.fetchStatus !== 'idle') {
       await query.fetch(undefined, { cancelRefetch: false }).catch(() => undefined);
@@ -451,6 +458,9 @@ export function inTurn<T>(order: FetchOrder | number, work: () => Promise<T>): P
 
 const afterTimer = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** After the current task's synchronous work: the page end hands a whole batch of events over in one go. */
+const afterMicrotasks = () => Promise.resolve();
+
 /** After the tasks already posted to a message port: the framework's render of an update runs so. */
 function afterPosted(): Promise<void> {
   return new Promise((resolve) => {
@@ -464,9 +474,9 @@ function afterPosted(): Promise<void> {
 }
 
 /**
- * After a result that just arrived is drawn and painted: the cache tells the screens in a timer
- * task, the framework draws in a posted task, and a task posted from the next frame's callback
- * runs once that frame is done. When the page is hidden and frames stop, after a while.
+ * After a result that just arrived is drawn and painted: the screens hear of it at once, what they
+ * change in turn is drawn in a posted task (the timers let those be posted), and a task posted from
+ * the next frame's callback runs once that frame is done. When the page is hidden and frames stop, after a while.
  */
 async function afterNextPaint(): Promise<void> {
   await afterTimer();

@@ -2,7 +2,14 @@
  * Display formatters of the page and the conversion between a date-and-time input field and an
  * instant. Every wall time is read in a zone the caller names (the workspace's), never the device's.
  */
-import { formatDate, formatMoney, formatRelativeDateTime, formatTime, zonedParts } from '@kestrova/shared';
+import {
+  dayKeyReader,
+  formatDate,
+  formatMoney,
+  formatRelativeDateTime,
+  formatTime,
+  zonedParts,
+} from '@kestrova/shared';
 
 type Instant = string | null | undefined;
 
@@ -13,6 +20,20 @@ function instantOf(value: Instant): Date | null {
   if (!value) return null;
   const at = new Date(value);
   return Number.isNaN(at.getTime()) ? null : at;
+}
+
+// One day reader per zone for the whole page: the rows of a list and the messages of a chat fall on
+// a few days, whose bounds it remembers, instead of reading the calendar for every instant.
+const dayKeys = new Map<string, (instant: Date | number) => string>();
+
+/** The zone's calendar day of an instant ("2025-03-03"), through the page's one reader of that zone. */
+export function dayKeyIn(zone: string): (instant: Date | number) => string {
+  let read = dayKeys.get(zone);
+  if (!read) {
+    read = dayKeyReader(zone);
+    dayKeys.set(zone, read);
+  }
+  return read;
 }
 
 export function money(amount: number | null | undefined, currency = 'EUR'): string {

@@ -3,7 +3,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { isUuid } from './navigation.ts';
 import { FETCH_ORDER, warmOpPages } from './api.ts';
-import { type InboxFilter, type InboxSort, listFilters, POLL_MS } from './models/inboxModel.ts';
+import { date, money, rel } from './format.ts';
+import { type InboxFilter, type InboxSort, lastMessageStamp, listFilters, POLL_MS } from './models/inboxModel.ts';
 
 export const INITIAL_FILTER: InboxFilter = 'all';
 export const INITIAL_SORT: InboxSort = 'newest';
@@ -29,4 +30,29 @@ export function warmInbox(client: QueryClient, path: string, search: string): vo
   const account = new URLSearchParams(search).get('account');
   const filters = listFilters(isUuid(account) ? account : null, INITIAL_FILTER, INITIAL_SORT, '');
   warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Makes, once the page is idle, the date and money formats that the inbox's rows and the chat read
+ * in the workspace's zone, so that the first list drawn after a start does not build them.
+ */
+export function warmInboxFormats(zone: string): () => void {
+  const warm = () => {
+    const now = Date.now();
+    const today = new Date(now).toISOString();
+    const earlier = new Date(now - 3 * DAY_MS).toISOString();
+    lastMessageStamp(today, zone, now);
+    lastMessageStamp(earlier, zone, now);
+    date(today, zone);
+    rel(earlier, zone);
+    money(100_000);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(warm, { timeout: 2_000 });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(warm, 0);
+  return () => clearTimeout(timer);
 }

@@ -1,7 +1,7 @@
 // The chat view's rules as plain functions: the order of the shown messages, day separators,
 // presence text, sale badges and status marks.
-import { type ConversationListItem, dayKey, euroLabel, type MediaDto, type MessageRecord } from '@kestrova/shared';
-import { num, rel } from '../../lib/format.ts';
+import { type ConversationListItem, euroLabel, type MediaDto, type MessageRecord } from '@kestrova/shared';
+import { dayKeyIn, num, rel } from '../../lib/format.ts';
 
 /** What a message's tiles read of its media. */
 export type MediaItem = Pick<MediaDto, 'id' | 'kind' | 'title'>;
@@ -31,7 +31,8 @@ export function daySeparatorText(instant: string, zone: string): string {
 /** Whether a separator goes before the message at `index`. */
 export function startsDay(messages: readonly MessageRecord[], index: number, zone: string): boolean {
   if (index === 0) return true;
-  return dayKey(new Date(messages[index].createdAt), zone) !== dayKey(new Date(messages[index - 1].createdAt), zone);
+  const dayKey = dayKeyIn(zone);
+  return dayKey(new Date(messages[index].createdAt)) !== dayKey(new Date(messages[index - 1].createdAt));
 }
 
 const MINUTE = 60_000;

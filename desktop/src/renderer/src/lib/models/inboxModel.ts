@@ -1,7 +1,7 @@
 // The inbox's rules as plain functions: which accounts count, what a row reads, which empty state
 // a list shows and what the list operation is asked.
-import { type AccountDto, type ConversationListItem, dayKeyReader } from '@kestrova/shared';
-import { date, money, time } from '../format.ts';
+import type { AccountDto, ConversationListItem } from '@kestrova/shared';
+import { date, dayKeyIn, money, time } from '../format.ts';
 
 export type InboxFilter = 'all' | 'unread' | 'buyers' | 'online';
 export type InboxSort = 'newest' | 'oldest';
@@ -52,19 +52,6 @@ export function spendLabel(spend: Pick<NonNullable<ConversationListItem['spend']
 
 export function spendTitle(spend: ConversationListItem['spend']): string {
   return spend ? `Achats suivis en euros : ${money(spend.amountMinor, spend.currency)}` : 'Montants non visibles';
-}
-
-// One reader per zone for the whole page: every row of a list falls on a few days, whose bounds it
-// remembers, instead of reading the calendar twice per row.
-const dayKeys = new Map<string, (instant: Date | number) => string>();
-
-function dayKeyIn(zone: string): (instant: Date | number) => string {
-  let read = dayKeys.get(zone);
-  if (!read) {
-    read = dayKeyReader(zone);
-    dayKeys.set(zone, read);
-  }
-  return read;
 }
 
 /** The last message's time today, else its date with the year. */
