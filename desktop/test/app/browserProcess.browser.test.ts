@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
-import { BrowserProcess } from '../../src/main/platform/browserProcess.ts';
+import { BrowserProcess, browserArguments } from '../../src/main/platform/browserProcess.ts';
 import { ChromiumPlatform } from '../../src/main/platform/chromium.ts';
 import { findChromium } from '../../src/main/platform/findChromium.mjs';
 
@@ -62,6 +62,34 @@ describe('the browser process', () => {
       await expect.poll(() => browserCommandLine(ours), { timeout: 10_000 }).toEqual(expected);
     } finally {
       await started.close();
+    }
+  });
+
+  test('features the application turns off join the library’s one list of them', () => {
+    const launch = { userDataDir: '/profil', headless: true, sandbox: true, args: APP_ARGS };
+    const plain = browserArguments(launch);
+    const own = browserArguments({ ...launch, disabledFeatures: ['UneFonction', 'UneAutre'] });
+    const features = (args: string[]) => args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(features(own)).toEqual([`${features(plain)[0]},UneFonction,UneAutre`]);
+    expect(own.filter((arg) => !arg.startsWith('--disable-features='))).toEqual(
+      plain.filter((arg) => !arg.startsWith('--disable-features=')),
+    );
+  });
+
+  test('the application’s browser loads no address-bar popup page of its own beside the window', async () => {
+    const platform = new ChromiumPlatform({ env: { ...process.env, KESTROVA_HEADLESS: '1' }, log: () => {} });
+    platform.setUserDataPath(join(dir, 'app-data'));
+    expect(await platform.requestSingleInstanceLock()).toBe(true);
+    const win = platform.createWindow({ width: 800, height: 600, title: 'Kestrova', bridge: true });
+    try {
+      const page = await platform.pageOf(win);
+      const session = await page.context().browser()!.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { url: string }[] };
+      // The library's own launch shows two such pages at this point.
+      expect(targetInfos.map((target) => target.url).filter((url) => url.startsWith('chrome://'))).toEqual([]);
+    } finally {
+      platform.exit(0);
+      await platform.whenQuit();
     }
   });
 

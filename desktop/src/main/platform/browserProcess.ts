@@ -28,6 +28,7 @@ const DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+const DISABLED_FEATURES_SWITCH = `--disable-features=${DISABLED_FEATURES.join(',')}`;
 const LIBRARY_SWITCHES = [
   '--disable-field-trial-config',
   '--disable-background-networking',
@@ -42,7 +43,7 @@ const LIBRARY_SWITCHES = [
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
   '--disable-extensions',
-  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  DISABLED_FEATURES_SWITCH,
   `--enable-features=${ENABLED_FEATURES.join(',')}`,
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -83,13 +84,24 @@ export interface BrowserLaunch {
   sandbox: boolean;
   /** This application's own switches, after the library's. */
   args: readonly string[];
+  /**
+   * Browser features this application turns off as well: added to the library's one list, since
+   * the browser reads only the last of several such switches.
+   */
+  disabledFeatures?: readonly string[];
   env: NodeJS.ProcessEnv;
 }
 
 /** The whole command line after the executable, in the library's order. */
 export function browserArguments(launch: Omit<BrowserLaunch, 'executablePath' | 'env'>): string[] {
+  const ownFeatures = launch.disabledFeatures ?? [];
+  const featuresSwitch = LIBRARY_SWITCHES.indexOf(DISABLED_FEATURES_SWITCH);
+  const library = LIBRARY_SWITCHES.with(
+    featuresSwitch,
+    `--disable-features=${[...DISABLED_FEATURES, ...ownFeatures].join(',')}`,
+  );
   return [
-    ...LIBRARY_SWITCHES,
+    ...library,
     ...(launch.headless ? HEADLESS_SWITCHES : []),
     ...(launch.sandbox ? [] : ['--no-sandbox']),
     ...launch.args,

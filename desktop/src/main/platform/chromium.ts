@@ -86,6 +86,10 @@ const CHROMIUM_ARGS = [
   '--accept-lang=fr-FR,fr',
 ];
 
+// A window without an address bar has no use for the address bar's suggestion popup, a page of the
+// browser's own that it otherwise loads in a renderer of its own at every start, alongside ours.
+const CHROMIUM_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 // The language the page's scripts see (`navigator.languages`, the default of `Intl`).
 const PAGE_LOCALE = 'fr-FR';
 
@@ -594,6 +598,7 @@ export class ChromiumPlatform implements Platform {
       // The browser's sandbox stays on; only root, which Chromium refuses to sandbox, runs without.
       sandbox: process.getuid?.() !== 0,
       args,
+      disabledFeatures: CHROMIUM_DISABLED_FEATURES,
       env: { ...this.env, ...CHROMIUM_LANGUAGE },
     });
     this.browserProcess = browserProcess;
