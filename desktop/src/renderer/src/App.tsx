@@ -9,7 +9,7 @@ import { Layout } from './frame/Layout.tsx';
 import { useToast } from './ui/overlays.tsx';
 import { call, errorMessage, useOp } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
-import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
+import { clearConversationDraftMemory, flushConversationDrafts } from './lib/draftMemory.ts';
 import { LaterScreen, laterScreen, preloadScreens } from './lib/laterScreens.ts';
 import { useRealtime } from './lib/realtime.ts';
 import { followedSession, SessionContext, type SessionRecords, type SessionValue } from './lib/session.ts';
