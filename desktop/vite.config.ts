@@ -58,6 +58,14 @@ export default defineConfig(({ mode }) =>
           modulePreload: { polyfill: false },
           assetsInlineLimit: 0,
           chunkSizeWarningLimit: 2048,
+          rolldownOptions: {
+            treeshake: {
+              // The shared contract's modules only define things: a file whose exports the page
+              // does not use is left out, so the input schemas (and the validation library) come
+              // only with the screens that check an input, not with the page's first file.
+              moduleSideEffects: [{ test: /[\\/]packages[\\/]shared[\\/]src[\\/]/, sideEffects: false }],
+            },
+          },
         },
       },
 );

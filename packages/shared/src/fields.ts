@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { UUID_RE } from './ids.ts';
 import { ROLES } from './permissions.ts';
 import { SALE_FEE_POLICIES } from './sales-fees.ts';
 import { PERIODS } from './time.ts';
@@ -9,13 +10,7 @@ import { PERIODS } from './time.ts';
  * must be given), absent or null (`.nullish()`), default X (`.default(X)`, null refused).
  */
 
-/** A UUID in either case. */
-export const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
-/** A UUID in the lowercase form ids are written in, where only the written form may name a thing. */
-export function isLowercaseUuid(text: string): boolean {
-  return UUID_RE.test(text) && text === text.toLowerCase();
-}
+export { isLowercaseUuid, UUID_RE } from './ids.ts';
 
 /** The largest file accepted for upload: 50 MiB, exactly that size passing. */
 export const MAX_UPLOAD_BYTES = 52_428_800;

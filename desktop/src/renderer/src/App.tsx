@@ -9,7 +9,7 @@ import { Layout } from './frame/Layout.tsx';
 import { useToast } from './ui/overlays.tsx';
 import { call, errorMessage, useOp } from './lib/api.ts';
 import { bridge } from './lib/bridge.ts';
-import { clearConversationDraftMemory, flushConversationDrafts } from './lib/drafts.ts';
+import { clearConversationDraftMemory, flushConversationDrafts } from './lib/draftMemory.ts';
 import { LaterScreen, laterScreen, preloadScreens } from './lib/laterScreens.ts';
 import { useRealtime } from './lib/realtime.ts';
 import { followedSession, SessionContext, type SessionRecords, type SessionValue } from './lib/session.ts';
@@ -77,8 +77,10 @@ function usePaintedMark(kind: BootState['kind']) {
     root.removeAttribute('data-ks-ready');
     const mark = kind === 'ready' ? 'inbox' : kind;
     let second = 0;
+    let marked = false;
     const first = requestAnimationFrame(() => {
       second = requestAnimationFrame(() => {
+        marked = true;
         if (kind !== 'loading') root.setAttribute('data-ks-ready', mark);
         performance.mark(`ks:${mark}`);
       });
@@ -86,6 +88,9 @@ function usePaintedMark(kind: BootState['kind']) {
     return () => {
       cancelAnimationFrame(first);
       cancelAnimationFrame(second);
+      // The splash replaced between the frame that drew it and the next: it was painted all the
+      // same (no task runs between a frame's callbacks and its paint), so its mark is left now.
+      if (kind === 'loading' && second !== 0 && !marked) performance.mark(`ks:${mark}`);
     };
   }, [kind]);
 }

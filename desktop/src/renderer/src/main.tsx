@@ -6,6 +6,7 @@ import { App } from './App.tsx';
 import { ToastProvider } from './ui/overlays.tsx';
 import { createQueryClient } from './lib/api.ts';
 import { applyRootAttributes, getAppearance } from './lib/appearance.ts';
+import { warmPageFormats } from './lib/format.ts';
 import { trackLinkStatus } from './lib/realtime.ts';
 import './styles/index.css';
 
@@ -26,3 +27,6 @@ createRoot(document.getElementById('root')!).render(
     </QueryClientProvider>
   </StrictMode>,
 );
+
+// After the splash is drawn, while the first answers are awaited.
+warmPageFormats();

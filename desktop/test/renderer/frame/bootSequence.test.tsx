@@ -205,6 +205,43 @@ describe('App', () => {
     await waitFor(() => expect(window.location.hash).toBe('#/dashboard'));
   });
 
+  // The splash is painted by the frame after it is drawn; a benchmark splits the start at its mark.
+  test.each([
+    ['before any frame', false, 0],
+    ['after the frame that painted it', true, 1],
+    ['after the frame that confirms its paint', true, 2],
+  ])('the splash replaced %s leaves its mark: %s', async (_name, marked, frames) => {
+    const queued = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      queued.set(++next, callback);
+      return next;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => queued.delete(id));
+    const mark = vi.spyOn(performance, 'mark');
+    const held = deferred<unknown>();
+    fake.op('auth.me', () => held.promise as never);
+    // The element the marks are read from, as in the page.
+    const root = document.body.appendChild(document.createElement('div'));
+    root.id = 'root';
+    try {
+      renderApp();
+      await waitFor(() => expect(fake.opCalls('auth.me')).toHaveLength(1));
+      for (let frame = 0; frame < frames; frame++) {
+        const callbacks = [...queued];
+        queued.clear();
+        for (const [, callback] of callbacks) callback(performance.now());
+      }
+      await act(async () => held.resolve(ok(me())));
+      await screen.findByRole('button', { name: /Espace 1/ });
+      expect(mark.mock.calls.filter(([name]) => name === 'ks:loading')).toHaveLength(marked ? 1 : 0);
+    } finally {
+      root.remove();
+      mark.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   test.each([
     ['SERVER_UNAVAILABLE', 'Connexion au serveur impossible', true],
     ['FORBIDDEN', 'Accès refusé', false],

@@ -6,10 +6,12 @@
 import { type ConversationDraft, conversationDraftSchema, type DraftRecord } from '@kestrova/shared';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ApiError, call } from './api.ts';
+import { draftKey, errorCode, kept, markUnavailable, memberKey, sessions, unavailable } from './draftMemory.ts';
 import { useSession } from './session.ts';
-import { Store, useStore } from './store.ts';
+import { useStore } from './store.ts';
 
 export type { ConversationDraft };
+export { clearConversationDraftMemory, draftKey, errorCode, flushConversationDrafts } from './draftMemory.ts';
 
 export const DRAFT_CONFLICT_MESSAGE =
   'Ce brouillon a été modifié dans une autre session. Rechargez-le avant de continuer.';
@@ -29,15 +31,6 @@ export class DraftConflict extends Error {
     super(DRAFT_CONFLICT_MESSAGE);
     this.name = 'DraftConflict';
   }
-}
-
-/** The `code` of any thrown value, as text; empty when it has none. */
-export function errorCode(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (code !== undefined && code !== null) return String(code);
-  }
-  return '';
 }
 
 /**
@@ -237,28 +230,7 @@ function echoes(answer: DraftRecord | null | undefined, version: number, encoded
   }
 }
 
-// ---------- Memory of sessions ----------
-
-const sessions = new Map<string, DraftSession>();
-
-/**
- * The latest content each composer handed over, drafts on or off: what a composer mounted again
- * (another conversation and back, a pane that failed to load) restores when the service cannot
- * give it, or when nothing is stored at all (a demo workspace, no draft store, saving stopped).
- */
-const kept = new Map<string, ConversationDraft>();
-
-/**
- * Workspace and member pairs whose service has no draft store (it answers NOT_CONFIGURED): their
- * drafts stay off until the memory is cleared, and sends go on without being stored first.
- */
-const unavailable = new Store<ReadonlySet<string>>(new Set());
-
-const memberKey = (workspaceId: string, memberId: string) => `${workspaceId}:${memberId}`;
-
-export function draftKey(workspaceId: string, memberId: string, conversationId: string): string {
-  return `${memberKey(workspaceId, memberId)}:${conversationId}`;
-}
+// ---------- Sessions by key ----------
 
 function sessionFor(key: string, conversationId: string): DraftSession {
   let session = sessions.get(key);
@@ -275,36 +247,6 @@ function sessionFor(key: string, conversationId: string): DraftSession {
 /** The session kept under a key, if any (for tests and diagnostics). */
 export function draftSession(key: string): DraftSession | undefined {
   return sessions.get(key);
-}
-
-function markUnavailable(key: string): void {
-  const current = unavailable.get();
-  if (current.has(key)) return;
-  unavailable.set(new Set([...current, key]));
-}
-
-/** Settles once every draft of that workspace and member is stored; fails when one could not be. */
-export async function flushConversationDrafts(workspaceId: string, memberId: string): Promise<void> {
-  const member = memberKey(workspaceId, memberId);
-  if (unavailable.get().has(member)) return;
-  const prefix = `${member}:`;
-  const flushes = [...sessions].filter(([key]) => key.startsWith(prefix)).map(([, session]) => session.flush());
-  const failures = (await Promise.allSettled(flushes)).flatMap((result) =>
-    result.status === 'rejected' ? [result.reason] : [],
-  );
-  if (failures.length > 0 && failures.every((error) => errorCode(error) === 'NOT_CONFIGURED')) {
-    markUnavailable(member);
-    return;
-  }
-  const failed = failures.find((error) => errorCode(error) !== 'NOT_CONFIGURED');
-  if (failed !== undefined) throw failed;
-}
-
-/** Forgets every draft held in memory. */
-export function clearConversationDraftMemory(): void {
-  sessions.clear();
-  kept.clear();
-  unavailable.set(new Set());
 }
 
 // ---------- Binding of a composer ----------

@@ -56,10 +56,14 @@ export function date(instant: Instant, zone: string, options?: Intl.DateTimeForm
   return at ? formatDate(at, zone, options) : MISSING;
 }
 
-const numberFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 });
+// Made on first use: the page's first number format loads the locale's number data, some
+// milliseconds that would otherwise be spent as the page's script is evaluated at every start.
+let numberFormat: Intl.NumberFormat | undefined;
 
 export function num(value: number | null | undefined): string {
-  return value === null || value === undefined ? MISSING : numberFormat.format(value);
+  if (value === null || value === undefined) return MISSING;
+  numberFormat ??= new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 });
+  return numberFormat.format(value);
 }
 
 const KIB = 1024;
@@ -114,4 +118,23 @@ export function isoToLocalInput(instant: Instant, zone: string): string {
   if (!at) return '';
   const p = zonedParts(at, zone);
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+/**
+ * Makes, once the page is idle, the formats every signed-in screen reads: the first number and
+ * date formats of a page load the locale's data, which is then done while the page waits for its
+ * first answers rather than when the first screen is drawn.
+ */
+export function warmPageFormats(): () => void {
+  const warm = () => {
+    num(0);
+    money(0);
+    date(new Date().toISOString(), 'UTC');
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(warm, { timeout: 2_000 });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(warm, 0);
+  return () => clearTimeout(timer);
 }

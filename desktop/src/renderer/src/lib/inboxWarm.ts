@@ -4,7 +4,14 @@ import type { QueryClient } from '@tanstack/react-query';
 import { isUuid } from './navigation.ts';
 import { FETCH_ORDER, warmOpPages } from './api.ts';
 import { date, money, rel } from './format.ts';
-import { type InboxFilter, type InboxSort, lastMessageStamp, listFilters, POLL_MS } from './models/inboxModel.ts';
+import {
+  type InboxFilter,
+  type InboxSort,
+  lastMessageStamp,
+  listFilters,
+  POLL_MS,
+  spendLabel,
+} from './models/inboxModel.ts';
 
 export const INITIAL_FILTER: InboxFilter = 'all';
 export const INITIAL_SORT: InboxSort = 'newest';
@@ -48,6 +55,8 @@ export function warmInboxFormats(zone: string): () => void {
     date(today, zone);
     rel(earlier, zone);
     money(100_000);
+    spendLabel({ amountMinor: 100 });
+    spendLabel({ amountMinor: 100_000 });
   };
   if (typeof requestIdleCallback === 'function') {
     const idle = requestIdleCallback(warm, { timeout: 2_000 });

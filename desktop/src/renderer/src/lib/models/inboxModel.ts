@@ -39,15 +39,20 @@ export function shortElapsed(iso: string, now: number = Date.now()): string {
   return `${Math.floor(minutes / 1440)}j`;
 }
 
-const standardEuros = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 });
-const compactEuros = new Intl.NumberFormat('fr-FR', { notation: 'compact', maximumFractionDigits: 1 });
+// Made on first use (or while the page is idle, see `warmInboxFormats`), not as the page loads.
+let standardEuros: Intl.NumberFormat | undefined;
+let compactEuros: Intl.NumberFormat | undefined;
 
 /** The gauge's figure: euros, compact from 1 000 € up. */
 export function spendLabel(spend: Pick<NonNullable<ConversationListItem['spend']>, 'amountMinor'> | null): string {
   if (!spend) return '—';
   const euros = spend.amountMinor / 100;
-  const format = spend.amountMinor >= 100_000 ? compactEuros : standardEuros;
-  return `${format.format(euros)}€`;
+  if (spend.amountMinor >= 100_000) {
+    compactEuros ??= new Intl.NumberFormat('fr-FR', { notation: 'compact', maximumFractionDigits: 1 });
+    return `${compactEuros.format(euros)}€`;
+  }
+  standardEuros ??= new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 });
+  return `${standardEuros.format(euros)}€`;
 }
 
 export function spendTitle(spend: ConversationListItem['spend']): string {
