@@ -334,8 +334,16 @@ async function navigationToRow(w: Workspace, codeFetched: number[]): Promise<Rou
   await w.page.reload();
   await w.page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: WAIT_MS });
   await noteReceivedEvents(w.page);
+  // A function rather than a text: the page's rules forbid evaluating texts, which the polling of a
+  // text predicate does whenever the file is not loaded at the first look.
   await w.page.waitForFunction(
-    `performance.getEntriesByType('resource').some((entry) => /\\/InboxPage-[^/]+\\.js$/.test(entry.name) && entry.responseEnd > 0)`,
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .some(
+          (entry) =>
+            /\/InboxPage-[^/]+\.js$/.test(entry.name) && (entry as unknown as { responseEnd: number }).responseEnd > 0,
+        ),
     undefined,
     { timeout: WAIT_MS },
   );

@@ -141,8 +141,24 @@ export function useRealtimeStatus(): RealtimeLinkStatus {
 
 /** Who types in that conversation now, if anyone. */
 export function useTyping(conversationId: string | null | undefined): TypingEntry | undefined {
-  const map = useStore(typingStore);
+  return typingIn(useStore(typingStore), conversationId, Date.now());
+}
+
+/**
+ * Every conversation's typing, read once: a list reads it for all its rows rather than each row
+ * following the store on its own.
+ */
+export function useTypingMap(): ReadonlyMap<string, TypingEntry> {
+  return useStore(typingStore);
+}
+
+/** Who types in that conversation at `now`, from the typing of every conversation. */
+export function typingIn(
+  map: ReadonlyMap<string, TypingEntry>,
+  conversationId: string | null | undefined,
+  now: number,
+): TypingEntry | undefined {
   if (!conversationId) return undefined;
   const entry = map.get(conversationId);
-  return entry && entry.until > Date.now() ? entry : undefined;
+  return entry && entry.until > now ? entry : undefined;
 }

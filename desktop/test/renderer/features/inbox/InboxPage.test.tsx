@@ -1,13 +1,13 @@
 import type { ConversationDetail as ConversationRecord, ConversationListItem, MessageRecord } from '@kestrova/shared';
 import type { QueryClient } from '@tanstack/react-query';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../../../src/renderer/src/lib/api.ts';
-import { handle } from '../../../../src/renderer/src/lib/realtime.ts';
+import { handle, type TypingEntry, typingStore } from '../../../../src/renderer/src/lib/realtime.ts';
 import { InboxPage, warmInbox } from '../../../../src/renderer/src/features/inbox/InboxPage.tsx';
 import { createFakeKestrova, type FakeKestrova, fail, ok } from '../../../helpers/fakeKestrova.ts';
-import { id, renderScreen, type SessionOptions, session } from '../../harness.tsx';
+import { id, MEMBER_ID, renderScreen, type SessionOptions, session } from '../../harness.tsx';
 
 const ACCOUNT = id(1);
 const REAUTH = id(2);
@@ -153,6 +153,45 @@ describe('conversation list', () => {
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/inbox'));
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
     expect(screen.getByText('Sélectionnez une conversation')).toBeTruthy();
+  });
+
+  const typing = (source: TypingEntry['source'], untilMs: number): TypingEntry => ({
+    member: { memberId: id(903), name: 'Bruno Petit' },
+    until: Date.now() + untilMs,
+    source,
+  });
+  const claimBy = (memberId: string) => ({ member: { memberId, name: 'Bruno Petit' }, expiresAt: '', version: 1 });
+  test.each([
+    ['nobody types, no claim', undefined, null, 'Coucou', 'Compte : Léa'],
+    ['the fan types', typing('contact', 5_000), null, 'écrit…', 'Compte : Léa'],
+    ['a member types', typing('member', 5_000), null, 'Bruno écrit…', 'Compte : Léa'],
+    ['a typing gone by', typing('contact', -1), null, 'Coucou', 'Compte : Léa'],
+    ['another member holds the claim', undefined, claimBy(id(903)), 'Coucou', 'Bruno répond'],
+    ['the member holds the claim', undefined, claimBy(MEMBER_ID), 'Coucou', 'Compte : Léa'],
+  ])('a row’s preview: %s', async (_case, entry, claim, preview, title) => {
+    typingStore.set(new Map(entry ? [[CONV, entry]] : []));
+    fake.op('conversations.list', ok({ items: [{ ...conversation, claim }], nextCursor: null }));
+    try {
+      renderAt('/inbox');
+      const row = (await screen.findByText('Zoé Durand')).closest('button') as HTMLElement;
+      const shown = within(row).getByText(preview);
+      expect(shown.title).toBe(title);
+      expect(shown.classList.contains('conv-typing')).toBe(preview.endsWith('écrit…'));
+    } finally {
+      typingStore.set(new Map());
+    }
+  });
+
+  test('a typing that starts while the list is shown reaches its row', async () => {
+    renderAt('/inbox');
+    const row = (await screen.findByText('Zoé Durand')).closest('button') as HTMLElement;
+    try {
+      act(() => typingStore.set(new Map([[CONV, typing('contact', 5_000)]])));
+      expect(within(row).getByText('écrit…')).toBeTruthy();
+    } finally {
+      act(() => typingStore.set(new Map()));
+    }
+    expect(within(row).getByText('Coucou')).toBeTruthy();
   });
 
   test('a conversation out of reach shows the not-found state and no panel', async () => {

@@ -1,7 +1,7 @@
 // The inbox: the account rail, the conversation list, the open conversation's chat view and the
 // fan panel, side by side. The address holds the only lasting selection (conversation, account).
 import type { ConversationListItem } from '@kestrova/shared';
-import { CheckCheck, Euro, ListTodo, Megaphone, Plus, RefreshCw, RotateCw, Search, Sparkles, X } from 'lucide-react';
+import { ListTodo, Megaphone, Plus, RefreshCw, Search, X } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useCrumbs } from '../../ui/crumbs.tsx';
@@ -9,7 +9,7 @@ import { date, rel } from '../../lib/format.ts';
 import { Avatar, Button, cx, EmptyState, ErrorState, IconButton, Loading, Notice, Select } from '../../ui/kit.tsx';
 import { isUuid } from '../../lib/navigation.ts';
 import { errorMessage, FETCH_ORDER, useOp, useOpPages } from '../../lib/api.ts';
-import { useTyping } from '../../lib/realtime.ts';
+import { type TypingEntry, typingIn, useTypingMap } from '../../lib/realtime.ts';
 import { useCan, useSession } from '../../lib/session.ts';
 import { Chat } from './Chat.tsx';
 import { isOnline } from './chatModel.ts';
@@ -245,6 +245,8 @@ export function ConversationList({
   const rowsRef = useRef<HTMLDivElement>(null);
   const shownRows = useRowsInStages(items.length, rowsRef);
   const listRef = usePaintedRows(items.length > 0);
+  const typingMap = useTypingMap();
+  const now = Date.now();
 
   return (
     <section className="inbox-list" aria-label="Liste des conversations">
@@ -336,6 +338,8 @@ export function ConversationList({
                     tz={workspace.timezone}
                     selected={item.id === selected}
                     onSelect={() => onSelect(item.id)}
+                    memberId={workspace.me.memberId}
+                    typing={typingIn(typingMap, item.id, now)}
                   />
                 </li>
               ))}
@@ -449,11 +453,36 @@ export interface ConvRowProps {
   tz: string;
   selected: boolean;
   onSelect: () => void;
+  /** The member looking at the list: a claim of their own is not shown as somebody else's. */
+  memberId: string;
+  /** Who types in the conversation now, read by the list for all its rows. */
+  typing: TypingEntry | undefined;
 }
 
-export function ConvRow({ it, tz, selected, onSelect }: ConvRowProps) {
-  const { workspace } = useSession();
-  const typing = useTyping(it.id);
+// The row's marks: the icon set's own drawings, each joined into one path whose stroke the
+// stylesheet sets, drawn without an icon component. A list of rows then makes a few elements and
+// attributes less for each, which counts for its first drawing.
+const MARK_DOUBLE_CHECK = 'M18 6 7 17l-5-5M22 10l-7.5 7.5L13 16';
+const MARK_AWAITING = 'M21 12a9 9 0 1 1-9-9c2.52 0 4.93 1 6.74 2.74L21 8M21 3v5h-5';
+const MARK_SPARKLE =
+  'M11.017 2.814a1 1 0 0 1 1.966 0l1.051 5.558a2 2 0 0 0 1.594 1.594l5.558 1.051a1 1 0 0 1 0 1.966l-5.558 1.051a2 2 0 0 0-1.594 1.594l-1.051 5.558a1 1 0 0 1-1.966 0l-1.051-5.558a2 2 0 0 0-1.594-1.594l-5.558-1.051a1 1 0 0 1 0-1.966l5.558-1.051a2 2 0 0 0 1.594-1.594zM20 2v4M22 4h-4M2 20a2 2 0 1 0 4 0a2 2 0 1 0-4 0z';
+const MARK_EURO = 'M4 10h12M4 14h9M19 6a7.7 7.7 0 0 0-5.2-2A7.9 7.9 0 0 0 6 12c0 4.4 3.5 8 7.8 8 2 0 3.8-.8 5.2-2';
+
+/** A mark that only adorns (no `label`), or one read out as an image named `label`. */
+function Mark({ d, className, label }: { d: string; className?: string; label?: string }) {
+  const path = <path d={d} />;
+  return label ? (
+    <svg className={cx('conv-mark', className)} viewBox="0 0 24 24" role="img" aria-label={label}>
+      {path}
+    </svg>
+  ) : (
+    <svg className={cx('conv-mark', className)} viewBox="0 0 24 24" aria-hidden="true">
+      {path}
+    </svg>
+  );
+}
+
+export function ConvRow({ it, tz, selected, onSelect, memberId, typing }: ConvRowProps) {
   const now = Date.now();
   const unread = badgeText(it.unreadCount);
   const last = it.lastMessage;
@@ -470,11 +499,11 @@ export function ConvRow({ it, tz, selected, onSelect }: ConvRowProps) {
           <span className="conv-gauge-mark conv-gauge-online" title="En ligne sur Telegram" />
         ) : it.needsReply ? (
           <span className="conv-gauge-mark" title="En attente de réponse">
-            <RotateCw aria-hidden="true" />
+            <Mark d={MARK_AWAITING} />
           </span>
         ) : (
           <span className="conv-gauge-mark" title="Dernier message sortant">
-            <CheckCheck aria-hidden="true" />
+            <Mark d={MARK_DOUBLE_CHECK} />
           </span>
         )}
       </span>
@@ -482,7 +511,7 @@ export function ConvRow({ it, tz, selected, onSelect }: ConvRowProps) {
         <span className="conv-head">
           {it.firstContactAt && (
             <span className="conv-fact" title={`Premier contact : ${date(it.firstContactAt, tz)}`}>
-              <Sparkles aria-hidden="true" />
+              <Mark d={MARK_SPARKLE} />
               {shortElapsed(it.firstContactAt, now)}
             </span>
           )}
@@ -490,15 +519,12 @@ export function ConvRow({ it, tz, selected, onSelect }: ConvRowProps) {
           {it.lastPurchaseAt && (
             <span className="conv-fact" title={`Dernier achat : ${rel(it.lastPurchaseAt, tz)}`}>
               {shortElapsed(it.lastPurchaseAt, now)}
-              <Euro aria-hidden="true" />
+              <Mark d={MARK_EURO} />
             </span>
           )}
         </span>
         <span className="conv-line">
-          <span
-            className={cx('conv-preview ellipsis', typing && 'conv-typing')}
-            title={previewTitle(it, workspace.me.memberId)}
-          >
+          <span className={cx('conv-preview ellipsis', typing && 'conv-typing')} title={previewTitle(it, memberId)}>
             {typing
               ? typing.source === 'contact'
                 ? 'écrit…'
@@ -506,7 +532,7 @@ export function ConvRow({ it, tz, selected, onSelect }: ConvRowProps) {
               : previewText(it)}
           </span>
           {last && <span className="conv-time">{lastMessageStamp(last.at, tz, now)}</span>}
-          {last?.direction === 'out' && <CheckCheck className="conv-sent" aria-label="Envoyé" role="img" />}
+          {last?.direction === 'out' && <Mark d={MARK_DOUBLE_CHECK} className="conv-sent" label="Envoyé" />}
           {unread && (
             <span className="conv-unread" title={`${it.unreadCount} non lus`}>
               <span aria-hidden="true">{unread}</span>
