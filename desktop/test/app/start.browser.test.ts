@@ -1,7 +1,9 @@
 // `npm start` on a machine without a display: headless, a screenshot of the start screen in the
 // data folder, its path printed, exit 0; a second start opens the same data again. Neither runs
 // initdb: the first copies the demo's pre-initialised database, the second reopens it. The program
-// it runs (the built main process) compiles from its code cache and loads only what demo mode needs.
+// it runs (the built main process) compiles from its code cache and loads only what demo mode needs;
+// the page's first file, evaluated before the page's first call at every start, leaves the input
+// schemas and their validation library (built as they load) to the screens that check an input.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
 import { buildMainIfStale, MAIN_DIR, MAIN_ENTRY } from '../../../scripts/build-main.mjs';
+import { buildPageIfStale, PAGE_DIR } from '../../../scripts/build-page.mjs';
 import { parseStartSummary } from '../../src/main/startTimeline.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -115,3 +118,25 @@ test('the built program of a demo start loads none of the service host, server m
     }
   }
 }, 240_000);
+
+/** Texts only found in code that builds schemas: the library's own type name and a contract message. */
+const SCHEMA_MARKERS = ['ZodString', 'Identifiant invalide'];
+
+test('the page’s first file leaves the schema code to later files', async () => {
+  await buildPageIfStale({ quiet: true });
+  const html = readFileSync(join(PAGE_DIR, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*\ssrc="\.\/([^"]+)"/.exec(html)?.[1];
+  expect(src, 'index.html sans script de module').toBeTruthy();
+  const entry = readFileSync(join(PAGE_DIR, src!), 'utf8');
+  const others = readdirSync(join(PAGE_DIR, 'assets'))
+    .filter((name) => name.endsWith('.js') && join('assets', name) !== src)
+    .map((name) => readFileSync(join(PAGE_DIR, 'assets', name), 'utf8'));
+  for (const marker of SCHEMA_MARKERS) {
+    // The marker must still name the schema code, else the check on the entry proves nothing.
+    expect(
+      others.some((code) => code.includes(marker)),
+      marker,
+    ).toBe(true);
+    expect(entry.includes(marker), marker).toBe(false);
+  }
+});

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { UUID_RE } from './ids.ts';
+import { UUID_RE } from './inputs/ids.ts';
 import { ROLES } from './permissions.ts';
 import { SALE_FEE_POLICIES } from './sales-fees.ts';
 import { PERIODS } from './time.ts';
@@ -10,7 +10,7 @@ import { PERIODS } from './time.ts';
  * must be given), absent or null (`.nullish()`), default X (`.default(X)`, null refused).
  */
 
-export { isLowercaseUuid, UUID_RE } from './ids.ts';
+export { isLowercaseUuid, UUID_RE } from './inputs/ids.ts';
 
 /** The largest file accepted for upload: 50 MiB, exactly that size passing. */
 export const MAX_UPLOAD_BYTES = 52_428_800;

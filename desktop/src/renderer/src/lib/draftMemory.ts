@@ -3,7 +3,6 @@
 // the sessions' code and the draft schema, so that the frame can store and forget drafts at a
 // workspace switch or a logout without loading them: they come with the inbox.
 import type { ConversationDraft } from '@kestrova/shared';
-import type { DraftSession } from './drafts.ts';
 import { Store } from './store.ts';
 
 /** The `code` of any thrown value, as text; empty when it has none. */
@@ -15,7 +14,13 @@ export function errorCode(error: unknown): string {
   return '';
 }
 
-export const sessions = new Map<string, DraftSession>();
+/** What the frame asks of a conversation's draft session: to store what it holds. */
+export interface StoredDraft {
+  flush(): Promise<void>;
+}
+
+/** The sessions by key; the drafts' own code puts its sessions here and reads them back. */
+export const sessions = new Map<string, StoredDraft>();
 
 /**
  * The latest content each composer handed over, drafts on or off: what a composer mounted again

@@ -6,12 +6,23 @@
 import { type ConversationDraft, conversationDraftSchema, type DraftRecord } from '@kestrova/shared';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ApiError, call } from './api.ts';
-import { draftKey, errorCode, kept, markUnavailable, memberKey, sessions, unavailable } from './draftMemory.ts';
+import {
+  draftKey,
+  errorCode,
+  kept,
+  markUnavailable,
+  memberKey,
+  sessions as stored,
+  unavailable,
+} from './draftMemory.ts';
 import { useSession } from './session.ts';
 import { useStore } from './store.ts';
 
 export type { ConversationDraft };
 export { clearConversationDraftMemory, draftKey, errorCode, flushConversationDrafts } from './draftMemory.ts';
+
+// Only this file puts sessions in the shared map, so what it reads back is one of its own.
+const sessions = stored as Map<string, DraftSession>;
 
 export const DRAFT_CONFLICT_MESSAGE =
   'Ce brouillon a été modifié dans une autre session. Rechargez-le avant de continuer.';

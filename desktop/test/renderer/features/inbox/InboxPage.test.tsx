@@ -97,8 +97,11 @@ beforeEach(() => {
   fake.op('conversations.messages', ok({ items: [message(1)], nextCursor: null }));
   fake.op('conversations.markRead', ok({ ok: true }));
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // A fetch of an unmounted screen still waits for its turn (at most a second, for a read mark that
+  // no screen paints any more): it would otherwise reach the next test's bridge and be counted there.
+  await waitFor(() => expect(client.isFetching()).toBe(0), { timeout: 3_000 });
   uninstall();
 });
 
