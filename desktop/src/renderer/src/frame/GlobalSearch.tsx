@@ -5,7 +5,7 @@
 import type { Permissions, SearchHit } from '@kestrova/shared';
 import { ArrowUpRight, Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useFrameNavigate } from './frameNavigate.ts';
 import { useOp } from '../lib/api.ts';
 import { useSession } from '../lib/session.ts';
 import { cx, ErrorState } from '../ui/kit.tsx';
@@ -57,7 +57,7 @@ export function moveHighlight(index: number, delta: 1 | -1, count: number): numb
 
 export function GlobalSearch() {
   const { workspace } = useSession();
-  const navigate = useNavigate();
+  const navigate = useFrameNavigate();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   const [debounced, setDebounced] = useState('');

@@ -17,6 +17,7 @@ import {
   UserRound,
 } from 'lucide-react';
 import {
+  memo,
   type RefObject,
   useCallback,
   useEffect,
@@ -35,10 +36,11 @@ import { sameRights, useSession } from '../lib/session.ts';
 import { warmInbox } from '../lib/inboxWarm.ts';
 import { WorkspaceBackground } from '../ui/AppearanceControls.tsx';
 import { ProductIcon } from '../ui/ProductIcon.tsx';
-import { Breadcrumbs, type Crumb, CrumbCtx } from '../ui/crumbs.tsx';
+import { CrumbCtx, createCrumbStore, StoredBreadcrumbs } from '../ui/crumbs.tsx';
 import { DashboardTools } from './DashboardTools.tsx';
 import { num, rel } from '../lib/format.ts';
 import { GlobalSearch } from './GlobalSearch.tsx';
+import { FrameNavigateProvider, useFrameNavigate, useStableNavigateValue } from './frameNavigate.ts';
 import { Avatar, cx, IconButton, Spinner } from '../ui/kit.tsx';
 import {
   desktopNotice,
@@ -48,6 +50,7 @@ import {
   mayOpen,
   NARROW_QUERY,
   readCompactChoice,
+  type SidebarLink,
   sidebarLinks,
   toAppPath,
   writeCompactChoice,
@@ -80,10 +83,11 @@ export function Layout() {
   const [stored, setStored] = useState(readCompactChoice);
   const narrow = useSyncExternalStore(subscribeNarrow, isNarrow);
   const compact = isSidebarCompact(stored, pathname, search, narrow);
-  const [crumbs, setCrumbs] = useState<Crumb[]>([]);
+  const [crumbs] = useState(createCrumbStore);
   const mainRef = useRef<HTMLElement>(null);
   const status = useRealtimeStatus();
   const wallpaper = useWallpaperShown();
+  const stableNavigate = useStableNavigateValue();
   useDesktopNotifications();
   useLeaveClosedScreen();
 
@@ -121,43 +125,45 @@ export function Layout() {
 
   const demo = info.mode === 'demo' || workspace.isDemo;
   return (
-    <CrumbCtx.Provider value={setCrumbs}>
-      <div
-        className={cx('layout', compact && 'layout-compact', wallpaper && 'layout-has-background')}
-        data-background={wallpaper ? 'true' : undefined}
-      >
-        {background}
-        {sidebar}
-        <div className="layout-body">
-          <header className="topbar">
-            <IconButton
-              label={compact ? 'Déployer le menu' : 'Réduire le menu'}
-              aria-expanded={!compact}
-              aria-controls="primary-navigation"
-              onClick={toggleSidebar}
-            >
-              {compact ? <PanelLeftOpen aria-hidden="true" /> : <PanelLeftClose aria-hidden="true" />}
-            </IconButton>
-            <Breadcrumbs crumbs={crumbs} />
-            {tools}
-          </header>
-          {demo && (
-            <div className="banner banner-demo" role="note">
-              <strong>Mode démonstration</strong>
-              {DEMO_BANNER}
-            </div>
-          )}
-          {status === 'offline' && (
-            <div className="banner banner-offline" role="status">
-              {OFFLINE_BANNER}
-            </div>
-          )}
-          <main id="main" className="main" ref={mainRef}>
-            <Outlet />
-          </main>
+    <FrameNavigateProvider value={stableNavigate}>
+      <CrumbCtx.Provider value={crumbs.set}>
+        <div
+          className={cx('layout', compact && 'layout-compact', wallpaper && 'layout-has-background')}
+          data-background={wallpaper ? 'true' : undefined}
+        >
+          {background}
+          {sidebar}
+          <div className="layout-body">
+            <header className="topbar">
+              <IconButton
+                label={compact ? 'Déployer le menu' : 'Réduire le menu'}
+                aria-expanded={!compact}
+                aria-controls="primary-navigation"
+                onClick={toggleSidebar}
+              >
+                {compact ? <PanelLeftOpen aria-hidden="true" /> : <PanelLeftClose aria-hidden="true" />}
+              </IconButton>
+              <StoredBreadcrumbs store={crumbs} />
+              {tools}
+            </header>
+            {demo && (
+              <div className="banner banner-demo" role="note">
+                <strong>Mode démonstration</strong>
+                {DEMO_BANNER}
+              </div>
+            )}
+            {status === 'offline' && (
+              <div className="banner banner-offline" role="status">
+                {OFFLINE_BANNER}
+              </div>
+            )}
+            <main id="main" className="main" ref={mainRef}>
+              <Outlet />
+            </main>
+          </div>
         </div>
-      </div>
-    </CrumbCtx.Provider>
+      </CrumbCtx.Provider>
+    </FrameNavigateProvider>
   );
 }
 
@@ -186,7 +192,6 @@ function useLeaveClosedScreen() {
 // ---------- Sidebar ----------
 
 export function Sidebar({ compact }: { compact: boolean }) {
-  const client = useQueryClient();
   const { me, workspace } = useSession();
   const { pathname, search } = useLocation();
   const { preferences } = useWorkbenchPrefs();
@@ -210,33 +215,18 @@ export function Sidebar({ compact }: { compact: boolean }) {
       </div>
       {!compact && <WorkspaceSwitch />}
       <ul className="sidebar-links">
-        {links.map((link) => {
-          const active = isLinkActive(link.to, pathname, search);
-          const Icon = link.icon;
-          return (
-            <li key={link.to}>
-              {link.heading && !compact && <div className="sidebar-heading">{link.heading}</div>}
-              <Link
-                to={link.to}
-                onClick={() => warmInbox(client, link.to, '')}
-                className={cx('sidebar-link', active && 'sidebar-link-active')}
-                aria-current={active ? 'page' : undefined}
-                title={link.label}
-              >
-                <Icon aria-hidden="true" />
-                <span className={compact ? 'sr-only' : 'sidebar-link-label'}>{link.label}</span>
-                {link.todo && todo > 0 && !compact && (
-                  <>
-                    <span className="sidebar-badge" aria-hidden="true">
-                      {num(todo)}
-                    </span>
-                    <span className="sr-only">{`${num(todo)} à traiter`}</span>
-                  </>
-                )}
-              </Link>
-            </li>
-          );
-        })}
+        {links.map((link) => (
+          <SidebarItem
+            key={link.to}
+            to={link.to}
+            label={link.label}
+            icon={link.icon}
+            heading={compact ? undefined : link.heading}
+            compact={compact}
+            active={isLinkActive(link.to, pathname, search)}
+            todo={link.todo && !compact ? todo : 0}
+          />
+        ))}
       </ul>
       <div className="sidebar-footer">
         <ChatterModeControl compact />
@@ -263,6 +253,53 @@ export function Sidebar({ compact }: { compact: boolean }) {
     </nav>
   );
 }
+
+/**
+ * One link of the sidebar, drawn again only when what it shows changes: a navigation then redraws
+ * the link it leaves and the one it opens, not every link with its icon.
+ */
+const SidebarItem = memo(function SidebarItem({
+  to,
+  label,
+  icon: Icon,
+  heading,
+  compact,
+  active,
+  todo,
+}: {
+  to: string;
+  label: string;
+  icon: SidebarLink['icon'];
+  heading: string | undefined;
+  compact: boolean;
+  active: boolean;
+  todo: number;
+}) {
+  const client = useQueryClient();
+  return (
+    <li>
+      {heading && <div className="sidebar-heading">{heading}</div>}
+      <Link
+        to={to}
+        onClick={() => warmInbox(client, to, '')}
+        className={cx('sidebar-link', active && 'sidebar-link-active')}
+        aria-current={active ? 'page' : undefined}
+        title={label}
+      >
+        <Icon aria-hidden="true" />
+        <span className={compact ? 'sr-only' : 'sidebar-link-label'}>{label}</span>
+        {todo > 0 && (
+          <>
+            <span className="sidebar-badge" aria-hidden="true">
+              {num(todo)}
+            </span>
+            <span className="sr-only">{`${num(todo)} à traiter`}</span>
+          </>
+        )}
+      </Link>
+    </li>
+  );
+});
 
 // ---------- Menus of the frame ----------
 
@@ -366,7 +403,7 @@ export function WorkspaceSwitch() {
 
 export function Notifications() {
   const { workspace } = useSession();
-  const navigate = useNavigate();
+  const navigate = useFrameNavigate();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   const ref = useOutside<HTMLDivElement>(open, close);
@@ -429,7 +466,7 @@ export function Notifications() {
 export function UserMenu() {
   const { me, info, logout } = useSession();
   const status = useRealtimeStatus();
-  const navigate = useNavigate();
+  const navigate = useFrameNavigate();
   const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const close = useCallback(() => setOpen(false), []);

@@ -1,6 +1,6 @@
 /** The breadcrumbs: every routed screen sets them with `useCrumbs`; the frame draws them. */
 import { ChevronRight } from 'lucide-react';
-import { createContext, Fragment, useContext, useLayoutEffect } from 'react';
+import { createContext, Fragment, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Link } from 'react-router';
 
 export interface Crumb {
@@ -24,6 +24,38 @@ export function useCrumbs(crumbs: Crumb[]): void {
   useLayoutEffect(() => {
     setCrumbs(JSON.parse(text) as Crumb[]);
   }, [text, setCrumbs]);
+}
+
+/**
+ * The frame's crumbs, kept apart from the frame's own state: a screen that sets its crumbs draws
+ * the breadcrumbs again, not the whole frame.
+ */
+export interface CrumbStore {
+  set: SetCrumbs;
+  subscribe(listener: () => void): () => void;
+  get(): Crumb[];
+}
+
+export function createCrumbStore(): CrumbStore {
+  let crumbs: Crumb[] = [];
+  const listeners = new Set<() => void>();
+  return {
+    set: (next) => {
+      crumbs = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    get: () => crumbs,
+  };
+}
+
+/** The breadcrumbs of the store's current list. */
+export function StoredBreadcrumbs({ store }: { store: CrumbStore }) {
+  const crumbs = useSyncExternalStore(store.subscribe, store.get);
+  return <Breadcrumbs crumbs={crumbs} />;
 }
 
 export function Breadcrumbs({ crumbs }: { crumbs: Crumb[] }) {
