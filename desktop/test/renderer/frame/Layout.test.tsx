@@ -2,7 +2,7 @@ import { effectivePermissions, type Role } from '@kestrova/shared';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { Link, MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useCrumbs } from '../../../src/renderer/src/ui/crumbs.tsx';
 import { Layout, OFFLINE_BANNER } from '../../../src/renderer/src/frame/Layout.tsx';
@@ -69,7 +69,12 @@ function Screen() {
 
 function LocationProbe() {
   const location = useLocation();
-  return <output data-testid="location">{location.pathname + location.search}</output>;
+  const type = useNavigationType();
+  return (
+    <output data-testid="location" data-type={type}>
+      {location.pathname + location.search}
+    </output>
+  );
 }
 
 function renderFrame(value = session(), path = '/dashboard') {
@@ -202,6 +207,23 @@ describe('sidebar', () => {
       await waitFor(() => expect(fake.opCalls('conversations.counts')).toHaveLength(1));
       expect(inbox.textContent).toBe('Messagerie');
     }
+  });
+
+  test.each([
+    ['a press opens the link', {}, '/inbox', 'PUSH'],
+    ['a press on the shown page replaces its entry', { from: '/inbox' }, '/inbox', 'REPLACE'],
+    ['a press with Ctrl is left to the browser', { ctrlKey: true }, '/dashboard', 'POP'],
+  ])('%s', async (_, { from, ctrlKey }: { from?: string; ctrlKey?: boolean }, path, type) => {
+    renderFrame(session(), from ?? '/dashboard');
+    const inbox = within(sidebar()).getByRole('link', { name: /^Messagerie/ });
+    expect(inbox.getAttribute('href')).toBe('#/inbox');
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0, ctrlKey });
+    act(() => {
+      inbox.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(!ctrlKey);
+    const location = screen.getByTestId('location');
+    expect([location.textContent, location.dataset.type]).toEqual([path, type]);
   });
 
   test('chatter mode keeps four links; a chatter sees no team link', async () => {

@@ -17,6 +17,7 @@ import {
   UserRound,
 } from 'lucide-react';
 import {
+  type AnchorHTMLAttributes,
   memo,
   type RefObject,
   useCallback,
@@ -27,7 +28,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Link, Outlet, useLocation, useNavigate } from 'react-router';
+import { Outlet, useLocation, useNavigate } from 'react-router';
 import { errorMessage, useOp, useOpMutation } from '../lib/api.ts';
 import { useWallpaperShown } from '../lib/background.ts';
 import { bridge } from '../lib/bridge.ts';
@@ -231,7 +232,7 @@ export function Sidebar({ compact }: { compact: boolean }) {
       <div className="sidebar-footer">
         <ChatterModeControl compact />
         <hr className="sidebar-separator" />
-        <Link
+        <FrameLink
           to="/settings"
           className={cx('sidebar-link', pathname === '/settings' && 'sidebar-link-active')}
           aria-current={pathname === '/settings' ? 'page' : undefined}
@@ -239,7 +240,7 @@ export function Sidebar({ compact }: { compact: boolean }) {
         >
           <Settings aria-hidden="true" />
           <span className={compact ? 'sr-only' : 'sidebar-link-label'}>Paramètres</span>
-        </Link>
+        </FrameLink>
         {!compact && (
           <div className="sidebar-user" title={`${me.user.name} • ${roleLabel}`}>
             <Avatar name={me.user.name} size={36} online={status === 'online'} />
@@ -279,7 +280,7 @@ const SidebarItem = memo(function SidebarItem({
   return (
     <li>
       {heading && <div className="sidebar-heading">{heading}</div>}
-      <Link
+      <FrameLink
         to={to}
         onClick={() => warmInbox(client, to, '')}
         className={cx('sidebar-link', active && 'sidebar-link-active')}
@@ -296,10 +297,32 @@ const SidebarItem = memo(function SidebarItem({
             <span className="sr-only">{`${num(todo)} à traiter`}</span>
           </>
         )}
-      </Link>
+      </FrameLink>
     </li>
   );
 });
+
+/**
+ * A link of the frame to an absolute path. The router's own link reads the address and is drawn
+ * again at every navigation, each with its icon; this one only follows its props. A plain press
+ * goes through the frame's navigation; a press with a modifier is left to the browser.
+ */
+function FrameLink({ to, onClick, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { to: string }) {
+  const navigate = useFrameNavigate();
+  return (
+    <a
+      {...rest}
+      href={`#${to}`}
+      onClick={(event) => {
+        onClick?.(event);
+        if (event.defaultPrevented || event.button !== 0) return;
+        if (event.metaKey || event.altKey || event.ctrlKey || event.shiftKey) return;
+        event.preventDefault();
+        navigate(to);
+      }}
+    />
+  );
+}
 
 // ---------- Menus of the frame ----------
 
