@@ -98,6 +98,23 @@ describe('demo mode', () => {
     await expect.poll(lit, { timeout: 10_000 }).toBe(2);
   });
 
+  test('the page names its own icon: moving between screens asks the main process for no other file', async () => {
+    const page = await start({ mode: 'demo' });
+    const asked: string[] = [];
+    page.context().on('request', (request) => {
+      if (!new URL(request.url()).pathname.startsWith('/assets/')) asked.push(request.url());
+    });
+    for (const hash of ['#/dashboard', '#/inbox', '#/contacts', '#/dashboard']) {
+      await go(page, hash);
+      await page.waitForSelector('main#main > *', { timeout: 20_000 });
+    }
+    await page.waitForTimeout(500);
+    expect(asked).toEqual([]);
+    const icon = (await page.evaluate(`fetch(document.querySelector('link[rel="icon"]').href).then(async (r) =>
+      [r.status, r.headers.get('content-type'), (await r.text()).startsWith('<svg')])`)) as unknown[];
+    expect(icon).toEqual([200, 'image/svg+xml', true]);
+  });
+
   test('a new screen starts at its top after a scrolled one; a change of its query keeps the place', async () => {
     const page = await start({ mode: 'demo' });
     await page.setViewportSize({ width: 1100, height: 420 });
