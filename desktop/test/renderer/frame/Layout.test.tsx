@@ -126,7 +126,7 @@ describe('frame', () => {
     expect(probe.renders).toBeLessThan(10);
   });
 
-  test('route changes refetch none of the frame’s queries; #main scrolls up on a path change only', async () => {
+  test('route changes refetch none of the frame’s queries; #main scrolls up on a path change away from its top only', async () => {
     const user = userEvent.setup();
     const scrolls: unknown[] = [];
     HTMLElement.prototype.scrollTo = function (this: HTMLElement, ...args: unknown[]) {
@@ -134,15 +134,30 @@ describe('frame', () => {
     } as typeof HTMLElement.prototype.scrollTo;
     renderFrame();
     await waitFor(() => expect(fake.opCalls('workbench.preferences')).toHaveLength(1));
-    const before = scrolls.length;
-    // The first screen is at its top already: nothing scrolls while the frame is first drawn.
-    expect(before).toBe(0);
+    const main = document.getElementById('main') as HTMLElement;
+    const scrollTo = (top: number) => {
+      Object.defineProperty(main, 'scrollTop', { value: top, configurable: true });
+      act(() => {
+        main.dispatchEvent(new Event('scroll'));
+      });
+    };
+    // The first screen is at its top already: nothing scrolls while the frame is first drawn, nor
+    // at a change of screen while the area stays at its top.
+    expect(scrolls).toHaveLength(0);
     await user.click(screen.getByRole('link', { name: 'Vers les statistiques' }));
     expect(screen.getByTestId('where').textContent).toBe('/stats');
-    expect(scrolls.length).toBe(before + 1);
+    expect(scrolls).toHaveLength(0);
+    scrollTo(200);
     await user.click(screen.getByRole('link', { name: 'Sur sept jours' }));
     expect(screen.getByTestId('where').textContent).toBe('/stats?period=7d');
-    expect(scrolls.length).toBe(before + 1);
+    expect(scrolls).toHaveLength(0);
+    await user.click(within(sidebar()).getByRole('link', { name: 'Contacts' }));
+    expect(screen.getByTestId('where').textContent).toBe('/contacts');
+    expect(scrolls).toEqual([[{ top: 0 }]]);
+    // Scrolled back to the top by hand: the next screen needs no scroll.
+    scrollTo(0);
+    await user.click(within(sidebar()).getByRole('link', { name: 'Statistiques' }));
+    expect(scrolls).toHaveLength(1);
     for (const name of ['conversations.counts', 'workspace.notifications', 'workspace.getNotificationPrefs']) {
       expect(fake.opCalls(name)).toHaveLength(1);
     }

@@ -92,13 +92,25 @@ export function Layout() {
   useDesktopNotifications();
   useLeaveClosedScreen();
 
-  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place. The
-  // first screen is at its top already: scrolling there would only make the browser lay the whole
-  // new frame out at once, in the middle of its first drawing.
+  // A new screen starts at its top; a change of its query (a filter, a tab) keeps the place. Only a
+  // screen left scrolled is scrolled back: at the top already, scrolling would only make the browser
+  // lay the new screen out at once, in the middle of its first drawing, rather than in its frame.
+  // Where the area stands is noted as it scrolls, so that the new screen need not be measured.
   const scrolledFor = useRef(pathname);
+  const awayFromTop = useRef(false);
+  useEffect(() => {
+    const main = mainRef.current;
+    if (!main) return;
+    const note = () => {
+      awayFromTop.current = main.scrollTop > 0;
+    };
+    main.addEventListener('scroll', note, { passive: true });
+    return () => main.removeEventListener('scroll', note);
+  }, []);
   useEffect(() => {
     if (scrolledFor.current === pathname) return;
     scrolledFor.current = pathname;
+    if (!awayFromTop.current) return;
     mainRef.current?.scrollTo?.({ top: 0 });
   }, [pathname]);
 
