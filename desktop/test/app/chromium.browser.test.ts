@@ -16,6 +16,29 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// What a handler answers, by name: the page must read each as it was sent.
+const ANSWERS = {
+  records: {
+    ok: true,
+    data: {
+      items: [
+        {
+          id: 'a',
+          text: 'Très « bien » \u2014 "merci" \\ 💬\nà demain',
+          amountMinor: -1250,
+          flags: [true, false],
+          note: null,
+        },
+        { id: 'b', text: '', amountMinor: 0, flags: [], note: '</script>' },
+      ],
+      nextCursor: null,
+    },
+  },
+  text: 'écrit…',
+  number: 0,
+  nothing: undefined,
+};
+
 let dir: string;
 let platform: ChromiumPlatform;
 let win: PlatformWindow;
@@ -64,6 +87,7 @@ beforeAll(async () => {
     return { mode: 'demo' };
   });
   platform.onMessage('ks:typing', (_sender, id) => typed.push(id));
+  platform.handle('ks:call', (_sender, name) => ANSWERS[name as keyof typeof ANSWERS]);
   win = platform.createWindow({ width: 1200, height: 800, title: 'Kestrova', bridge: true });
   expect(platform.pageUrl(join(pageDir, 'index.html'))).toBe(PAGE_URL);
   await win.load(PAGE_URL);
@@ -122,6 +146,16 @@ describe('Chromium runtime', () => {
     });
     expect(refused).toBe('Expéditeur IPC refusé.');
     expect(senderFacts()).toEqual({ ours: true, frameUrl: 'about:srcdoc', mainFrame: false });
+  });
+
+  test('answers reach the page as they were sent: records, text, a number and nothing', async () => {
+    for (const [name, sent] of Object.entries(ANSWERS)) {
+      const got = await page.evaluate(async (op) => {
+        const answer = await (globalThis as any).kestrova.call(op, {});
+        return { answer, kind: answer === undefined ? 'undefined' : typeof answer };
+      }, name);
+      expect(got, name).toEqual({ answer: sent, kind: sent === undefined ? 'undefined' : typeof sent });
+    }
   });
 
   test('main → page messages reach onEvent in order; one-way messages reach their handler', async () => {

@@ -67,9 +67,18 @@ const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..
 
 /** The binding the page end of the bridge takes over (and deletes) before any page script runs. */
 export const BRIDGE_BINDING = '__kestrovaBridge';
+
 export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 export const DEFAULT_PAGE_DIR = join(desktopDir, 'dist', 'renderer');
 export const DEFAULT_PAGE_END = join(desktopDir, 'dist', 'bridge', 'page-end.js');
+
+/**
+ * An answer as it crosses to the page: JSON text, which both ends read and write natively. The
+ * binding's own encoding would walk every value of a list in script, here and again in the page.
+ */
+function asText(answer: unknown): string | undefined {
+  return answer === undefined ? undefined : JSON.stringify(answer);
+}
 
 // The closed network refuses the browser's own background connections; nothing of it is needed.
 const CHROMIUM_ARGS = [
@@ -684,8 +693,8 @@ export class ChromiumPlatform implements Platform {
     }
     this.ownPages.add(page);
     const bridge = async () => {
-      await page.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-        this.onBridge(source.page, source.frame, kind, channel, Array.isArray(args) ? args : []),
+      await page.exposeBinding(BRIDGE_BINDING, async (source, kind: unknown, channel: unknown, args: unknown) =>
+        asText(await this.onBridge(source.page, source.frame, kind, channel, Array.isArray(args) ? args : [])),
       );
       // After the binding, so that the page end finds it; before the first navigation.
       await page.addInitScript({ content: await this.pageEnd() });

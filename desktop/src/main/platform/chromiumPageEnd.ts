@@ -12,10 +12,15 @@ interface Delivery {
 }
 
 const scope = globalThis as unknown as Record<string, unknown> & { top: unknown };
-const raw = scope[BINDING] as Raw | undefined;
+const binding = scope[BINDING] as Raw | undefined;
 
-if (typeof raw === 'function') {
+if (typeof binding === 'function') {
   delete scope[BINDING];
+  // Answers cross as JSON text (see the main process's end).
+  const raw: Raw = async (kind, channel, args) => {
+    const text = await binding(kind, channel, args);
+    return typeof text === 'string' ? JSON.parse(text) : text;
+  };
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // Messages that come before their channel's first listener (the page's scripts still load: the
   // main process may already have news, a link online) wait for it instead of being lost.
