@@ -17,6 +17,7 @@ const INPUTS = [
   'desktop/src/main/platform/chromiumPageEnd.ts',
   'packages/shared/src',
   'desktop/vite.config.ts',
+  'scripts/build-page.mjs',
   'desktop/package.json',
   'package-lock.json',
 ];
@@ -57,12 +58,24 @@ export function isPageStale() {
 
 function run(cmd, args) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    // Always the production page: the bundler follows NODE_ENV when it is set, and a build started
+    // from a test run (NODE_ENV "test") would otherwise ship React's development code, several times
+    // slower, as the page that `npm start` then finds up to date.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`construction de la page en échec (${signal ?? code})`)),
     );
   });
+}
+
+const VITE = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const VITE_CONFIG = join(root, 'desktop', 'vite.config.ts');
+
+/** Builds the page itself (not the bridge's page end) into `outDir`, always for production. */
+export function buildPageInto(outDir) {
+  return run(process.execPath, [VITE, 'build', '--config', VITE_CONFIG, '--outDir', outDir]);
 }
 
 /**
@@ -75,11 +88,9 @@ export async function buildPageIfStale({ quiet = false } = {}) {
   if (!quiet) console.log('[kestrova] construction de la page (vite)…');
   const staging = `${PAGE_DIR}.tmp-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const config = join(root, 'desktop', 'vite.config.ts');
   try {
-    await run(process.execPath, [vite, 'build', '--config', config, '--mode', 'bridge']);
-    await run(process.execPath, [vite, 'build', '--config', config, '--outDir', staging]);
+    await run(process.execPath, [VITE, 'build', '--config', VITE_CONFIG, '--mode', 'bridge']);
+    await buildPageInto(staging);
     writeFileSync(join(staging, STAMP), `${digest}\n`);
     rmSync(PAGE_DIR, { recursive: true, force: true });
     renameSync(staging, PAGE_DIR);
