@@ -90,8 +90,32 @@ test('the leaderboard without ranked agencies, and the administrator joining it'
   await dialog.getByRole('button', { name: 'Fermer' }).click();
 });
 
+test('"Fuseau horaire de l’agence" lists every zone of the platform once in use, by pointer or by keyboard', async () => {
+  await expect.poll(() => zone().isEnabled()).toBe(true);
+  const options = () => zone().locator('option').count();
+  const platform = (await page.evaluate(`Intl.supportedValuesOf('timeZone').length`)) as number;
+  expect(await options()).toBe(1);
+  expect(await zone().inputValue()).toBe('Europe/Paris');
+  // The list opens on the press: every zone must be there by then.
+  await page.evaluate(`document.addEventListener('mousedown', (event) => {
+    window.optionsAtPress = event.target.options?.length;
+  }, { capture: true, once: true })`);
+  await zone().click();
+  expect(await page.evaluate('window.optionsAtPress')).toBe(platform);
+  expect(await options()).toBe(platform);
+  await page.keyboard.press('Escape');
+  await zone().blur();
+  expect(await options()).toBe(1);
+  expect(await zone().inputValue()).toBe('Europe/Paris');
+  await zone().focus();
+  expect(await options()).toBe(platform);
+  expect(await zone().locator('option').first().textContent()).toBe('Europe/Paris');
+  await zone().blur();
+});
+
 test('a zone chosen in "Fuseau horaire de l’agence" is still chosen after a relaunch', async () => {
   await expect.poll(() => zone().isEnabled()).toBe(true);
+  await zone().focus();
   await zone().selectOption({ label: 'America/New York' });
   await expect.poll(() => zone().inputValue(), { timeout: 10_000 }).toBe('America/New_York');
   await app.close();

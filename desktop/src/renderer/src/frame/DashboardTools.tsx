@@ -43,8 +43,10 @@ export function referredLabel(count: number): string {
   return count > 1 ? 'agences parrainées' : 'agence parrainée';
 }
 
-function supportedZones(): string[] {
-  return typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+let supported: readonly string[] | null = null;
+function supportedZones(): readonly string[] {
+  supported ??= typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+  return supported;
 }
 
 export function DashboardTools({ full }: { full: boolean }) {
@@ -97,7 +99,11 @@ function ZonePicker({ admin }: { admin: boolean }) {
     invalidate: ['workspace.', 'stats.', 'conversations.'],
     onSuccess: updateWorkspace,
   });
-  const [zones] = useState(supportedZones);
+  // The platform's four hundred zones are options only while the picker is in use: the browser reads
+  // every option of the page's lists again whenever a screen changes, which delayed each change of
+  // screen by several milliseconds. Focus comes before the list opens, by pointer or by keyboard.
+  const [inUse, setInUse] = useState(false);
+  const zones = inUse ? zoneList(workspace.timezone, supportedZones()) : [workspace.timezone];
   return (
     <span className="select-with-icon zone-picker">
       <Globe aria-hidden="true" />
@@ -111,9 +117,12 @@ function ZonePicker({ admin }: { admin: boolean }) {
         disabled={!admin || update.isPending}
         // Controlled by the session: the choice shows only once the service took it.
         value={workspace.timezone}
+        onFocus={() => setInUse(true)}
+        onPointerDown={() => setInUse(true)}
+        onBlur={() => setInUse(false)}
         onChange={(event) => update.mutate({ timezone: event.currentTarget.value }, { onError: errorToast })}
       >
-        {zoneList(workspace.timezone, zones).map((zone) => (
+        {zones.map((zone) => (
           <option key={zone} value={zone}>
             {zoneLabel(zone)}
           </option>
