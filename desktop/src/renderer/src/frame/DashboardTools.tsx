@@ -101,7 +101,7 @@ function ZonePicker({ admin }: { admin: boolean }) {
   });
   // The platform's four hundred zones are options only while the picker is in use: the browser reads
   // every option of the page's lists again whenever a screen changes, which delayed each change of
-  // screen by several milliseconds. Focus comes before the list opens, by pointer or by keyboard.
+  // screen by several milliseconds. The press fills the list before it opens; focus, for the keyboard.
   const [inUse, setInUse] = useState(false);
   const zones = inUse ? zoneList(workspace.timezone, supportedZones()) : [workspace.timezone];
   return (
