@@ -4,8 +4,9 @@
 // "#/inbox" navigation to the first painted row (empty cache), beside one bare `conversations.list`
 // and beside the same call up to the first frame painted after its answer (the display's pace);
 // Entrée to the member's own sent bubble, beside one bare `messages.send`. Every call the page makes
-// meanwhile is traced at the controller, so the figures say where the time goes. Printed as ratios
-// to their floors of the same run, never judged.
+// meanwhile is traced at the controller, so the figures say where the time goes, with the frames:
+// the one that shows the result can wait for the display's next tick after it is drawn. Printed as
+// ratios to their floors of the same run, never judged.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -89,7 +90,11 @@ class CallTrace {
 interface Round {
   start: number;
   drawn: number;
+  /** When the frame that shows what was drawn began: past `drawn` by any wait for the display's next tick. */
+  frame: number;
   painted: number;
+  /** A navigation's first frame, the new screen without its rows yet. */
+  screenFrame?: number;
   calls: Traced[];
   /** As the controller sent them. */
   events: { type: string; at: number }[];
@@ -154,8 +159,8 @@ async function timedShownCall(page: Page, name: string, input: unknown): Promise
 
 /**
  * In the page: resolves with the epoch times at which what `found` looks for was put in the
- * document (`drawn`) and at which the first frame showing it was painted (a message posted from
- * the frame's callback runs once the frame is done).
+ * document (`drawn`), at which the first frame showing it began (`frame`, its callback), and at
+ * which that frame was painted (a message posted from the frame's callback runs once it is done).
  */
 const PAINTED = (found: string) => `new Promise((resolve, reject) => {
   const found = ${found};
@@ -167,8 +172,9 @@ const PAINTED = (found: string) => `new Promise((resolve, reject) => {
     clearTimeout(timer);
     const drawn = at();
     requestAnimationFrame(() => {
+      const frame = at();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve({ drawn, painted: at() });
+      channel.port1.onmessage = () => resolve({ drawn, frame, painted: at() });
       channel.port2.postMessage(null);
     });
   });
@@ -177,6 +183,7 @@ const PAINTED = (found: string) => `new Promise((resolve, reject) => {
 
 interface Seen {
   drawn: number;
+  frame: number;
   painted: number;
 }
 
@@ -351,10 +358,14 @@ async function navigationToRow(w: Workspace, codeFetched: number[]): Promise<Rou
   const painted = w.page.evaluate(PAINTED(ROW_FOUND)) as Promise<Seen>;
   const start = (await w.page.evaluate(`(() => {
     const at = performance.timeOrigin + performance.now();
+    requestAnimationFrame(() => {
+      window.__ksScreenFrame = performance.timeOrigin + performance.now();
+    });
     location.hash = '#/inbox';
     return at;
   })()`)) as number;
   const round = await roundOf(w, start, await painted);
+  round.screenFrame = (await w.page.evaluate('window.__ksScreenFrame')) as number;
   codeFetched.push(await codeFilesSince(w.page, start));
   await w.trace.quiet();
   return round;
@@ -380,6 +391,8 @@ function printRounds(title: string, rounds: Round[], floor: { ms: number; name: 
   const perRound = (n: number) => (n / rounds.length).toFixed(1).replace(/\.0$/, '');
   const listed = [...names].map(([name, spans]) => `${name} ×${perRound(spans.length)} (${ms(median(spans))})`);
   console.log(`    appels avant la peinture, par passage : ${listed.join(', ') || 'aucun'}`);
+  const waits = rounds.map((round) => round.frame - round.drawn);
+  console.log(`    attente de l’image après le dessin (médiane) ${median(waits).toFixed(1)} ms`);
   const typical = [...rounds].sort((a, b) => a.painted - a.start - (b.painted - b.start))[
     Math.floor(rounds.length / 2)
   ];
@@ -391,7 +404,11 @@ function printRounds(title: string, rounds: Round[], floor: { ms: number; name: 
     })),
     ...typical.events.map((event) => ({ at: event.at, text: `${at(event.at)} ${event.type} envoyé` })),
     ...typical.received.map((event) => ({ at: event.at, text: `${at(event.at)} ${event.type} reçu` })),
+    ...(typical.screenFrame === undefined
+      ? []
+      : [{ at: typical.screenFrame, text: `${at(typical.screenFrame)} image de l’écran sans ses lignes` }]),
     { at: typical.drawn, text: `${at(typical.drawn)} dessiné` },
+    { at: typical.frame, text: `${at(typical.frame)} image commencée` },
     { at: typical.painted, text: `${at(typical.painted)} peint` },
   ].sort((a, b) => a.at - b.at);
   console.log(`    passage médian : ${steps.map((step) => step.text).join(' ; ')}`);
