@@ -1,8 +1,10 @@
 // The inbox kept live, in the real application in demo mode, on the demo workspace and on the same
 // workspace with 10,000 more conversations: a fan message's realtime event to its painted bubble in
 // the open chat, beside the ingesting call alone and one `conversations.messages` call alone; the
-// "#/inbox" navigation to the first painted row (empty cache), beside one bare `conversations.list`
-// and beside the same call up to the first frame painted after its answer (the display's pace);
+// navigation from a freshly loaded page to the first painted inbox row, beside one bare
+// `conversations.list` of the same list and beside the same call up to the first frame painted
+// after its answer (the display's pace): to "#/inbox", whose first page the page fetched while idle,
+// and to one account's inbox, whose list nothing has fetched yet;
 // Entrée to the member's own sent bubble, beside one bare `messages.send`. Every call the page makes
 // meanwhile is traced at the controller, so the figures say where the time goes, with the frames:
 // the one that shows the result can wait for the display's next tick after it is drawn. Printed as
@@ -250,8 +252,11 @@ async function stop(workspace: Workspace): Promise<void> {
   await workspace.run.exited;
 }
 
-/** A demo folder whose workspace holds `count` more conversations on its first connected account. */
-async function prepareLargeWorkspace(userData: string, count: number): Promise<void> {
+/**
+ * A demo folder whose workspace holds `count` more conversations on its first connected account;
+ * answers that account.
+ */
+async function prepareLargeWorkspace(userData: string, count: number): Promise<string> {
   const backend = await DemoBackend.open(join(userData, 'demo'));
   try {
     const db = backend.app.db;
@@ -262,6 +267,7 @@ async function prepareLargeWorkspace(userData: string, count: number): Promise<v
     );
     if (!target) throw new Error('aucun compte connecté dans l’espace de démonstration');
     await addConversations(db, target.workspace_id, target.id, count);
+    return target.id;
   } finally {
     await backend.close();
   }
@@ -285,7 +291,23 @@ async function pickConversation(page: Page): Promise<string> {
   return best.id;
 }
 
-const LIST_INPUT = { accountId: null, filter: 'all', sort: 'newest', limit: 40 };
+/** One kind of navigation to the inbox, its rounds and its floors. */
+interface Navigations {
+  title: string;
+  hash: string;
+  input: typeof LIST_INPUT & { accountId: string | null };
+  rounds: Round[];
+  bare: number[];
+  shown: number[];
+  codeFetched: number[];
+}
+
+const LIST_INPUT: { accountId: string | null; filter: string; sort: string; limit: number } = {
+  accountId: null,
+  filter: 'all',
+  sort: 'newest',
+  limit: 40,
+};
 const messagesInput = (conversationId: string) => ({ conversationId, limit: 50 });
 
 async function openConversation(w: Workspace, conversationId: string): Promise<void> {
@@ -332,11 +354,12 @@ const codeFilesSince = (page: Page, since: number) =>
     /\\/assets\\/[^/]+\\.js$/.test(entry.name) && performance.timeOrigin + entry.startTime >= ${since}).length`) as Promise<number>;
 
 /**
- * From the "#/dashboard" of a freshly loaded page (empty cache) to the first painted inbox row.
- * The inbox's code is loaded first, as the page loads every screen's code once the first is drawn:
- * what a member meets, rather than a file's fetch.
+ * From the "#/dashboard" of a freshly loaded page to the first painted row of the inbox at `hash`.
+ * The inbox's code is loaded first, and the page is left to settle, as the page loads every
+ * screen's code and the first page of "#/inbox" once the first screen is drawn: what a member
+ * meets, rather than a file's fetch.
  */
-async function navigationToRow(w: Workspace, codeFetched: number[]): Promise<Round> {
+async function navigationToRow(w: Workspace, hash: string, codeFetched: number[]): Promise<Round> {
   await w.page.evaluate(`location.hash = '#/dashboard'`);
   await w.page.reload();
   await w.page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: WAIT_MS });
@@ -361,7 +384,7 @@ async function navigationToRow(w: Workspace, codeFetched: number[]): Promise<Rou
     requestAnimationFrame(() => {
       window.__ksScreenFrame = performance.timeOrigin + performance.now();
     });
-    location.hash = '#/inbox';
+    location.hash = ${JSON.stringify(hash)};
     return at;
   })()`)) as number;
   const round = await roundOf(w, start, await painted);
@@ -404,7 +427,8 @@ function printRounds(title: string, rounds: Round[], floor: { ms: number; name: 
     })),
     ...typical.events.map((event) => ({ at: event.at, text: `${at(event.at)} ${event.type} envoyé` })),
     ...typical.received.map((event) => ({ at: event.at, text: `${at(event.at)} ${event.type} reçu` })),
-    ...(typical.screenFrame === undefined
+    // Only a frame before the rows: a screen drawn with them has no frame without them.
+    ...(typical.screenFrame === undefined || typical.screenFrame >= typical.drawn
       ? []
       : [{ at: typical.screenFrame, text: `${at(typical.screenFrame)} image de l’écran sans ses lignes` }]),
     { at: typical.drawn, text: `${at(typical.drawn)} dessiné` },
@@ -414,22 +438,38 @@ function printRounds(title: string, rounds: Round[], floor: { ms: number; name: 
   console.log(`    passage médian : ${steps.map((step) => step.text).join(' ; ')}`);
 }
 
-async function measure(w: Workspace): Promise<void> {
+/** The account whose inbox is measured: `chosen`, or the first connected one the member sees. */
+async function pickAccount(page: Page, chosen: string | null): Promise<string> {
+  if (chosen) return chosen;
+  const accounts = await pageCall<{ id: string; status: string; enabled: boolean }[]>(page, 'accounts.list', {});
+  const active = accounts.find((a) => a.enabled && a.status === 'connected');
+  if (!active) throw new Error('aucun compte connecté');
+  return active.id;
+}
+
+async function measure(w: Workspace, chosenAccount: string | null): Promise<void> {
   console.log(`\n  ${w.label}`);
   await noteReceivedEvents(w.page);
   const conversationId = await pickConversation(w.page);
+  const accountId = await pickAccount(w.page, chosenAccount);
 
-  const navigation: Round[] = [];
-  const bareList: number[] = [];
-  const shownList: number[] = [];
-  const codeFetched: number[] = [];
+  const navigations: Navigations[] = [
+    { title: '« #/inbox » → première ligne peinte', hash: '#/inbox', input: LIST_INPUT },
+    {
+      title: 'inbox d’un compte → première ligne peinte',
+      hash: `#/inbox?account=${accountId}`,
+      input: { ...LIST_INPUT, accountId },
+    },
+  ].map((plan) => ({ ...plan, rounds: [], bare: [], shown: [], codeFetched: [] }));
   for (let round = 0; round < NAVIGATION_ROUNDS; round++) {
-    navigation.push(await navigationToRow(w, codeFetched));
-    for (let i = 0; i < 3; i++) {
-      bareList.push(await timedCall(w.page, 'conversations.list', LIST_INPUT));
-      await w.trace.quiet();
-      shownList.push(await timedShownCall(w.page, 'conversations.list', LIST_INPUT));
-      await w.trace.quiet();
+    for (const navigation of navigations) {
+      navigation.rounds.push(await navigationToRow(w, navigation.hash, navigation.codeFetched));
+      for (let i = 0; i < 3; i++) {
+        navigation.bare.push(await timedCall(w.page, 'conversations.list', navigation.input));
+        await w.trace.quiet();
+        navigation.shown.push(await timedShownCall(w.page, 'conversations.list', navigation.input));
+        await w.trace.quiet();
+      }
     }
   }
 
@@ -476,17 +516,19 @@ async function measure(w: Workspace): Promise<void> {
   });
   console.log(`      dont demo.simulateInbound seul           ${ms(ingestMs)}`);
   console.log(`      dont conversations.messages seul         ${ms(messagesMs)}`);
-  printRounds('« #/inbox » → première ligne peinte', navigation, {
-    ms: median(bareList),
-    name: 'conversations.list nu',
-    goal: 2,
-  });
-  const shownMs = median(shownList);
-  console.log(`      conversations.list nu, jusqu’à l’image peinte après lui ${ms(shownMs)}`);
-  console.log(
-    `      rapport à celui-ci${' '.repeat(26)} ${ratio(median(navigation.map((r) => r.painted - r.start)), shownMs)}`,
-  );
-  console.log(`      fichiers de code chargés pendant la navigation ${codeFetched.reduce((a, b) => a + b, 0)}`);
+  for (const navigation of navigations) {
+    printRounds(navigation.title, navigation.rounds, {
+      ms: median(navigation.bare),
+      name: 'conversations.list nu',
+      goal: 2,
+    });
+    const shownMs = median(navigation.shown);
+    const spent = median(navigation.rounds.map((r) => r.painted - r.start));
+    console.log(`      conversations.list nu, jusqu’à l’image peinte après lui ${ms(shownMs)}`);
+    console.log(`      rapport à celui-ci${' '.repeat(26)} ${ratio(spent, shownMs)}`);
+    const files = navigation.codeFetched.reduce((a, b) => a + b, 0);
+    console.log(`      fichiers de code chargés pendant la navigation ${files}`);
+  }
   printRounds('Entrée → propre bulle envoyée', sends, { ms: median(bareSend), name: 'messages.send nu', goal: 2 });
 }
 
@@ -506,10 +548,10 @@ export default async function benchLive(): Promise<void> {
     ];
     for (const [index, [label, more]] of plans.entries()) {
       const userData = join(scratch, `data-${index}`);
-      if (more > 0) await prepareLargeWorkspace(userData, more);
+      const account = more > 0 ? await prepareLargeWorkspace(userData, more) : null;
       const workspace = await start(userData, label);
       try {
-        await measure(workspace);
+        await measure(workspace, account);
       } finally {
         await stop(workspace);
       }

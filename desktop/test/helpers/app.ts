@@ -36,6 +36,11 @@ export interface LaunchedApp {
   dialogs(): string[][];
   /** The arguments of every call of the system browser's opener so far. */
   opened(): string[][];
+  /**
+   * From now on, notes the name of every operation the page calls through the main process's
+   * controller; answers a reader of the names noted so far, in order.
+   */
+  watchCalls(): () => string[];
   /** Quits the application as a user would (closing its window), then cleans up. */
   close(): Promise<void>;
 }
@@ -105,6 +110,17 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
       },
       dialogs: () => lines(join(bin, 'zenity.log')) as string[][],
       opened: () => lines(join(bin, 'opened.log')) as string[][],
+      watchCalls: () => {
+        const controller = run.app.controller();
+        if (!controller) throw new Error('aucun contrôleur');
+        const names: string[] = [];
+        const original = controller.call.bind(controller);
+        controller.call = (name, input) => {
+          names.push(String(name));
+          return original(name, input);
+        };
+        return () => [...names];
+      },
       close: async () => {
         const current = run.app.mainWindow();
         if (current) current.close();

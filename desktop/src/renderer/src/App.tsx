@@ -17,7 +17,7 @@ import { type AuthInfo, type BootState, bootSequence, EMPTY_INFO } from './frame
 import { BootFailure } from './frame/BootFailure.tsx';
 import { DesktopNotice } from './frame/DesktopNotice.tsx';
 import { DashboardPage } from './features/reports/DashboardPage.tsx';
-import { warmInbox, warmInboxFormats } from './lib/inboxWarm.ts';
+import { prefetchInbox, warmInbox, warmInboxFormats } from './lib/inboxWarm.ts';
 import { AuthScreen } from './features/signin/AuthScreen.tsx';
 import { resetSignIn } from './features/signin/signInState.ts';
 
@@ -276,6 +276,8 @@ export function Shell({ value, follow }: { value: SessionValue; follow: (fresh: 
   useRealtime(value.workspace.me.memberId, value.onEnded);
   useSessionFollow(value, follow);
   useEffect(preloadScreens, []);
+  const client = useQueryClient();
+  useEffect(() => prefetchInbox(client), [client]);
   const zone = value.workspace.timezone;
   useEffect(() => warmInboxFormats(zone), [zone]);
   useWarmOnAddressChange();

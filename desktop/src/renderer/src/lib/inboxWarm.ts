@@ -39,6 +39,42 @@ export function warmInbox(client: QueryClient, path: string, search: string): vo
   warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
 }
 
+/**
+ * Once the first screen is drawn and the page is idle with no request under way: the first page of
+ * the list that the inbox opens on, so that a first visit to it draws its rows from the cache at
+ * once (then refetches them if they have gone stale meanwhile, as at any return to the inbox).
+ * Waiting for the other requests to settle keeps it from delaying what the first screen shows.
+ */
+export function prefetchInbox(client: QueryClient): () => void {
+  let frame = 0;
+  let idle = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let unsubscribe = () => {};
+  const start = () => {
+    if (inboxesShown > 0) return;
+    const filters = listFilters(null, INITIAL_FILTER, INITIAL_SORT, '');
+    warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
+  };
+  const whenSettled = () => {
+    if (client.isFetching() === 0) return start();
+    unsubscribe = client.getQueryCache().subscribe(() => {
+      if (client.isFetching() > 0) return;
+      unsubscribe();
+      start();
+    });
+  };
+  frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(whenSettled, { timeout: 2_000 });
+    else timer = setTimeout(whenSettled, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle) cancelIdleCallback(idle);
+    clearTimeout(timer);
+    unsubscribe();
+  };
+}
+
 const DAY_MS = 86_400_000;
 
 /**

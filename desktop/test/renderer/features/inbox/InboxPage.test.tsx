@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createQueryClient } from '../../../../src/renderer/src/lib/api.ts';
 import { handle, type TypingEntry, typingStore } from '../../../../src/renderer/src/lib/realtime.ts';
 import { InboxPage, warmInbox } from '../../../../src/renderer/src/features/inbox/InboxPage.tsx';
-import { createFakeKestrova, type FakeKestrova, fail, ok } from '../../../helpers/fakeKestrova.ts';
+import { prefetchInbox } from '../../../../src/renderer/src/lib/inboxWarm.ts';
+import type { Reply } from '../../../../src/common/ipc.ts';
+import { createFakeKestrova, deferred, type FakeKestrova, fail, ok } from '../../../helpers/fakeKestrova.ts';
 import { id, MEMBER_ID, renderScreen, type SessionOptions, session } from '../../harness.tsx';
 
 const ACCOUNT = id(1);
@@ -233,6 +235,52 @@ describe('the list asked at a navigation towards the inbox', () => {
     client.removeQueries({ queryKey: ['conversations.list', all(null)] });
     warmInbox(client, `/inbox/${CONV}`, '');
     expect(client.getQueryCache().find({ queryKey: ['conversations.list', all(null)] })).toBeUndefined();
+  });
+});
+
+describe('the inbox’s first page fetched while the page is idle', () => {
+  const all = { accountId: null, filter: 'all', sort: 'newest', limit: 40 };
+  const asked = () => fake.opCalls('conversations.list').filter((sent) => JSON.stringify(sent) === JSON.stringify(all));
+  const idle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  test('it waits for the requests under way, leaves once, and the inbox then draws its rows from it', async () => {
+    const held = deferred<Reply>();
+    fake.op('workspace.dashboard', () => held.promise);
+    void client.fetchQuery({
+      queryKey: ['workspace.dashboard', {}],
+      queryFn: () => fake.kestrova.call('workspace.dashboard', {}),
+    });
+    const stop = prefetchInbox(client);
+    await idle();
+    expect(asked()).toHaveLength(0);
+    held.resolve(ok({}));
+    await waitFor(() => expect(asked()).toHaveLength(1));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    renderAt('/inbox');
+    // Drawn with the screen, from the cache: no wait for an answer.
+    expect(screen.getByText('Zoé Durand')).toBeTruthy();
+    await idle();
+    expect(asked()).toHaveLength(1);
+    stop();
+  });
+
+  test.each([
+    ['stopped before the page is idle', async () => {}],
+    [
+      'an inbox shown with filters of its own',
+      async () => {
+        renderAt(`/inbox?account=${ACCOUNT}`);
+        await screen.findByText('Zoé Durand');
+      },
+    ],
+  ])('nothing leaves when %s', async (label, before) => {
+    await before();
+    const stop = prefetchInbox(client);
+    if (label.startsWith('stopped')) stop();
+    await idle();
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    expect(asked()).toHaveLength(0);
+    stop();
   });
 });
 
