@@ -147,26 +147,36 @@ describe('the inbox in demo mode', () => {
     await app.page.locator('.chat-composer').waitFor();
     expect(await app.page.getByText('Extrait autour du message sélectionné').count()).toBe(0);
   });
-  test('after a start on another screen, the inbox opens with its rows: its first page came while the page was idle', async () => {
-    const calls = app.watchCalls();
-    const lists = () => calls().filter((name) => name === 'conversations.list').length;
-    await go('#/dashboard');
-    await app.page.reload();
-    await app.page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 30_000 });
-    await expect.poll(lists, { timeout: 10_000 }).toBe(1);
-    // Its answer, and the page settled.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const rowsWithTheScreen = await app.page.evaluate(`new Promise((resolve) => {
+  test.each([
+    [1440, 900],
+    [1024, 680],
+  ])(
+    'after a start on another screen at %i×%i, the inbox opens with rows that fill its list: its first page came while the page was idle',
+    async (width, height) => {
+      await app.page.setViewportSize({ width, height });
+      const calls = app.watchCalls();
+      const lists = () => calls().filter((name) => name === 'conversations.list').length;
+      await go('#/dashboard');
+      await app.page.reload();
+      await app.page.waitForSelector('#root[data-ks-ready="inbox"]', { timeout: 30_000 });
+      await expect.poll(lists, { timeout: 10_000 }).toBe(1);
+      // Its answer, and the page settled.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const withTheScreen = (await app.page.evaluate(`new Promise((resolve) => {
       const observer = new MutationObserver(() => {
+        const rows = document.querySelectorAll('.inbox-row-list li .conv-row');
         if (!document.querySelector('.inbox')) return;
         observer.disconnect();
-        resolve(document.querySelectorAll('.inbox-row-list li .conv-row').length);
+        const list = document.querySelector('.inbox-rows');
+        resolve({ rows: rows.length, filled: rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom });
       });
       observer.observe(document.body, { childList: true, subtree: true });
       location.hash = '#/inbox';
-    })`);
-    expect(rowsWithTheScreen).toBeGreaterThan(0);
-    await rows().first().waitFor();
-    expect(lists()).toBe(1);
-  });
+    })`)) as { rows: number; filled: boolean };
+      expect(withTheScreen.rows).toBeGreaterThan(0);
+      expect(withTheScreen.filled).toBe(true);
+      await rows().first().waitFor();
+      expect(lists()).toBe(1);
+    },
+  );
 });

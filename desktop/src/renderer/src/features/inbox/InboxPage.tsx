@@ -369,18 +369,24 @@ function ListEmpty({ dq, filter }: { dq: string; filter: InboxFilter }) {
 
 /** Rows are at least this tall, so the list's height of them fills what it shows. */
 const ROW_MIN_PX = 60;
+/**
+ * The list never starts higher in the window than this: the top bar, the list's search and its
+ * filters are above it (about 225 px at every window size). Before the list is first laid out, the
+ * window's height less this is what it can show.
+ */
+const LIST_TOP_MIN_PX = 200;
 
 /**
  * How many of `total` rows to draw: when rows first come (a fresh list, or after a loading state),
- * only those that can fill the list's visible height (the window's before the list was laid out),
- * and all of them once that first frame is painted. The first rows then reach the screen sooner;
- * the rest, out of sight, follow a frame later.
+ * only those that can fill the list's visible height (before the list is laid out, what the window
+ * leaves below the list's lowest top), and all of them once that first frame is painted. The first
+ * rows then reach the screen sooner; the rest, out of sight, follow a frame later.
  */
 function useRowsInStages(total: number, container: RefObject<HTMLElement | null>): number {
   const [complete, setComplete] = useState(false);
   const height = useObservedHeight(container);
   if (total === 0 && complete) setComplete(false);
-  const first = Math.max(1, Math.ceil((height.current ?? window.innerHeight) / ROW_MIN_PX));
+  const first = Math.max(1, Math.ceil((height.current ?? window.innerHeight - LIST_TOP_MIN_PX) / ROW_MIN_PX));
   const staged = !complete && total > first;
   useEffect(() => {
     if (!staged) return;
