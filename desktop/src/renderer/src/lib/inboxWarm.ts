@@ -1,6 +1,6 @@
 // Starting the inbox list's first page at a navigation towards it, before its screen is drawn. Kept
 // apart from the inbox screen so the frame can call it without loading that screen's code.
-import type { QueryClient } from '@tanstack/react-query';
+import { hashKey, type QueryClient } from '@tanstack/react-query';
 import { isUuid } from './navigation.ts';
 import { FETCH_ORDER, warmOpPages } from './api.ts';
 import { date, money, rel } from './format.ts';
@@ -44,34 +44,47 @@ export function warmInbox(client: QueryClient, path: string, search: string): vo
  * the list that the inbox opens on, so that a first visit to it draws its rows from the cache at
  * once (then refetches them if they have gone stale meanwhile, as at any return to the inbox).
  * Waiting for the other requests to settle keeps it from delaying what the first screen shows.
+ * When the cache drops that list, unseen for a while, its first page is fetched again the same way,
+ * so that a return to the inbox after a long time elsewhere finds it too.
  */
 export function prefetchInbox(client: QueryClient): () => void {
+  const filters = listFilters(null, INITIAL_FILTER, INITIAL_SORT, '');
+  const listHash = hashKey(['conversations.list', filters]);
   let frame = 0;
   let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let unsubscribe = () => {};
+  let settled = () => {};
   const start = () => {
-    if (inboxesShown > 0) return;
-    const filters = listFilters(null, INITIAL_FILTER, INITIAL_SORT, '');
-    warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
+    if (inboxesShown === 0) warmOpPages(client, 'conversations.list', filters, LIST_OPTIONS);
   };
   const whenSettled = () => {
     if (client.isFetching() === 0) return start();
-    unsubscribe = client.getQueryCache().subscribe(() => {
+    settled = client.getQueryCache().subscribe(() => {
       if (client.isFetching() > 0) return;
-      unsubscribe();
+      settled();
       start();
     });
   };
-  frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(whenSettled, { timeout: 2_000 });
-    else timer = setTimeout(whenSettled, 0);
-  });
-  return () => {
+  const cancel = () => {
     cancelAnimationFrame(frame);
     if (idle) cancelIdleCallback(idle);
     clearTimeout(timer);
-    unsubscribe();
+    settled();
+  };
+  const schedule = () => {
+    cancel();
+    frame = requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(whenSettled, { timeout: 2_000 });
+      else timer = setTimeout(whenSettled, 0);
+    });
+  };
+  const dropped = client.getQueryCache().subscribe((event) => {
+    if (event.type === 'removed' && event.query.queryHash === listHash) schedule();
+  });
+  schedule();
+  return () => {
+    dropped();
+    cancel();
   };
 }
 

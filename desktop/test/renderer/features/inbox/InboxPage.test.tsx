@@ -264,6 +264,19 @@ describe('the inbox’s first page fetched while the page is idle', () => {
     stop();
   });
 
+  test('dropped from the cache, it is fetched again once the page is idle; not after the stop', async () => {
+    const stop = prefetchInbox(client);
+    await waitFor(() => expect(asked()).toHaveLength(1));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    client.removeQueries({ queryKey: ['conversations.list', all] });
+    await waitFor(() => expect(asked()).toHaveLength(2));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    stop();
+    client.removeQueries({ queryKey: ['conversations.list', all] });
+    await idle();
+    expect(asked()).toHaveLength(2);
+  });
+
   test.each([
     ['stopped before the page is idle', async () => {}],
     [
